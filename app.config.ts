@@ -1,0 +1,30 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { require as tsRequire } from 'tsx/cjs/api';
+
+import type * as SettingsModule from './src/config/settings';
+
+// Validate at build time with the app's own rules, so an export with a bad setting (a production
+// build without https or TLS, say) fails before it ships. The config loader cannot import TypeScript
+// by itself, hence tsx.
+(tsRequire('./src/config/settings.ts', __filename) as typeof SettingsModule).parseSettings(process.env);
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Belmora Motorista',
+  slug: 'belmora-driver',
+  scheme: 'belmoradriver',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  android: { package: 'br.com.belmora.driver' },
+  ios: { bundleIdentifier: 'br.com.belmora.driver' },
+  web: { output: 'single', bundler: 'metro' },
+  plugins: [
+    ['expo-router', { root: './src/screens' }],
+    'expo-sqlite',
+    ['expo-splash-screen', { backgroundColor: '#ffffff' }],
+    'expo-font',
+  ],
+  experiments: { typedRoutes: false },
+});

@@ -1,0 +1,52 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Device modules are reached only through src/platform, so tests can replace exactly those seams.
+const DEVICE_MODULES = [
+  'expo-secure-store',
+  'expo-location',
+  'expo-task-manager',
+  'expo-background-task',
+  'expo-background-fetch',
+  'expo-network',
+  '@react-native-community/netinfo',
+  'expo-keep-awake',
+  'expo-clipboard',
+  'expo-crypto',
+  'expo-linking',
+  'expo-splash-screen',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'bench/results/*', 'coverage/*'],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: DEVICE_MODULES.map((name) => ({
+            name,
+            message: 'Device modules are used only behind src/platform/.',
+          })),
+          patterns: [
+            { group: ['../*'], message: 'Import across folders with the @/ alias.' },
+            { group: ['better-sqlite3', 'fastify', 'aedes', '@fastify/*'], message: 'Node-only packages stay out of the app.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // The Node database client exists for tests and benchmarks only.
+    files: ['src/db/client.node.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+]);

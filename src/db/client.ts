@@ -1,0 +1,14 @@
+import { drizzle } from 'drizzle-orm/expo-sqlite';
+import { openDatabaseSync } from 'expo-sqlite';
+
+import { type AppDatabase, DATABASE_NAME, FOREIGN_KEYS_ON } from './database';
+import { schema } from './schema';
+
+const connection = openDatabaseSync(DATABASE_NAME);
+connection.execSync(FOREIGN_KEYS_ON);
+
+/** The one connection to "app.db", shared for the life of the process. */
+export const db: AppDatabase = drizzle(connection, { schema });
+
+/** Settles once the connection can be used; on a phone it opens synchronously, so at once. */
+export const dbReady: Promise<void> = Promise.resolve();
