@@ -7,7 +7,7 @@ import type * as SettingsModule from './src/config/settings';
 // Validate at build time with the app's own rules, so an export with a bad setting (a production
 // build without https or TLS, say) fails before it ships. The config loader cannot import TypeScript
 // by itself, hence tsx.
-(tsRequire('./src/config/settings.ts', __filename) as typeof SettingsModule).parseSettings(process.env);
+(tsRequire('./src/config/settings.ts', __filename) as typeof SettingsModule).parseSettings(process.env as SettingsModule.SettingsEnv);
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
