@@ -6,6 +6,8 @@ const shared = {
     '^@/db/client$': '<rootDir>/src/db/client.node.ts',
     // Platform seams whose browser sibling runs in Node as it is.
     '^@/platform/uuid$': '<rootDir>/src/platform/uuid.web.ts',
+    // Secure storage in Node: the browser sibling over fake-indexeddb and Node's WebCrypto.
+    '^@/platform/secureStore$': '<rootDir>/src/platform/secureStore.web.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
     '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js',
     '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
@@ -13,6 +15,7 @@ const shared = {
 };
 
 module.exports = {
+  globalSetup: '<rootDir>/jest.globalSetup.js',
   projects: [
     {
       ...shared,

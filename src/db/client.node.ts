@@ -1,4 +1,8 @@
+import path from 'node:path';
+
 import Database from 'better-sqlite3';
+import SqliteError from 'better-sqlite3/lib/sqlite-error';
+import bindings from 'bindings';
 import { drizzle } from 'drizzle-orm/better-sqlite3';
 
 import { type AppDatabase, FOREIGN_KEYS_ON } from './database';
@@ -10,6 +14,15 @@ export interface NodeDatabase {
   db: AppDatabase;
   sqlite: Database.Database;
 }
+
+// Jest gives every test file its own realm, but the native addon is loaded once per process and keeps
+// the error class of the first realm that used it, so SQLite errors would fail `instanceof Error` in
+// every later file. Registering this realm's class keeps them ordinary errors.
+const addon = bindings({
+  bindings: 'better_sqlite3.node',
+  module_root: path.dirname(require.resolve('better-sqlite3/package.json')),
+}) as { setErrorConstructor(ctor: unknown): void };
+addon.setErrorConstructor(SqliteError);
 
 /** Opens a better-sqlite3 database the way the app opens its own: foreign keys on, optionally migrated. */
 export function openNodeDatabase(filename = ':memory:', options: { migrate?: boolean } = {}): NodeDatabase {

@@ -7,3 +7,10 @@ export type AppDatabase = BaseSQLiteDatabase<'sync', unknown, typeof schema>;
 
 export const DATABASE_NAME = 'app.db';
 export const FOREIGN_KEYS_ON = 'PRAGMA foreign_keys = ON;';
+
+/** The database's own error behind a query wrapper's, so callers see what SQLite said. */
+export function databaseError(error: unknown): unknown {
+  // Duck-typed: the driver's error class may come from another module realm (as under jest).
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return typeof cause === 'object' && cause !== null && 'message' in cause ? cause : error;
+}

@@ -1,6 +1,6 @@
 import { sql } from 'drizzle-orm';
 
-import type { AppDatabase } from './database';
+import { type AppDatabase, databaseError } from './database';
 import type { MigrationSet } from './migrations/journal';
 
 const BREAKPOINT = '--> statement-breakpoint';
@@ -43,9 +43,13 @@ export function migrate(db: AppDatabase, set: MigrationSet): void {
   );
   for (const migration of pending) {
     if (applied.has(migration.tag)) continue;
-    db.transaction((tx) => {
-      for (const statement of migration.statements) tx.run(sql.raw(statement));
-      tx.run(sql`INSERT INTO \`__migrations\` (\`tag\`, \`applied_at\`) VALUES (${migration.tag}, ${Date.now()})`);
-    });
+    try {
+      db.transaction((tx) => {
+        for (const statement of migration.statements) tx.run(sql.raw(statement));
+        tx.run(sql`INSERT INTO \`__migrations\` (\`tag\`, \`applied_at\`) VALUES (${migration.tag}, ${Date.now()})`);
+      });
+    } catch (error) {
+      throw databaseError(error);
+    }
   }
 }

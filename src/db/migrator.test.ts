@@ -1,0 +1,96 @@
+import { openNodeDatabase } from '@/db/client.node';
+
+import type { MigrationSet } from './migrations/journal';
+import { migrationSet } from './migrations/migrationSet';
+import { migrate, readMigrations } from './migrator';
+
+const objects = (sqlite: ReturnType<typeof openNodeDatabase>['sqlite']) =>
+  sqlite
+    .prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name")
+    .all();
+
+describe('migrator', () => {
+  it('cuts the shipped migrations into the expected statements', () => {
+    const [m0000, m0001] = readMigrations(migrationSet);
+    expect(m0000?.statements).toHaveLength(11);
+    expect(m0001?.statements).toHaveLength(1);
+  });
+
+  it('creates the whole schema on a fresh database and applies nothing the second time', () => {
+    const { db, sqlite } = openNodeDatabase(':memory:', { migrate: false });
+    migrate(db, migrationSet);
+    expect(objects(sqlite)).toEqual(
+      expect.arrayContaining(
+        [
+          'addresses', 'beneficiaries', 'users', 'permittees', 'regions', 'vehicles',
+          'taxes', 'trips', 'sync_queue', 'route_state',
+        ].map((name) => ({ type: 'table', name })),
+      ),
+    );
+    expect(objects(sqlite)).toEqual(
+      expect.arrayContaining([
+        { type: 'index', name: 'trips_server_id_unique' },
+        { type: 'index', name: 'trips_uuid_unique' },
+      ]),
+    );
+    const before = sqlite.prepare('SELECT tag, applied_at FROM __migrations').all();
+    migrate(db, migrationSet);
+    expect(sqlite.prepare('SELECT tag, applied_at FROM __migrations').all()).toEqual(before);
+  });
+
+  it('gives a database that holds only the base schema just what it lacks', () => {
+    const { db, sqlite } = openNodeDatabase(':memory:', { migrate: false });
+    const firstOnly: MigrationSet = { ...migrationSet, journal: { entries: migrationSet.journal.entries.slice(0, 1) } };
+    migrate(db, firstOnly);
+    sqlite.prepare("INSERT INTO sync_queue (task) VALUES ('pull:trips')").run();
+    migrate(db, migrationSet);
+    expect(sqlite.prepare('SELECT tag FROM __migrations ORDER BY tag').pluck().all()).toEqual(
+      migrationSet.journal.entries.map((entry) => entry.tag),
+    );
+    expect(sqlite.prepare('SELECT count(*) FROM sync_queue').pluck().get()).toBe(1);
+  });
+
+  it.each([
+    ['a missing text', { m0000: undefined }, 'Missing migration: 0000_base_schema'],
+    ['a text that is not one', { m0001: 42 }, 'Failed to parse migration: 0001_route_state'],
+  ])('fails the whole run on %s before applying anything', (_case, patch, message) => {
+    const { db, sqlite } = openNodeDatabase(':memory:', { migrate: false });
+    const broken = { ...migrationSet, migrations: { ...migrationSet.migrations, ...patch } } as unknown as MigrationSet;
+    expect(() => migrate(db, broken)).toThrow(message);
+    expect(sqlite.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'users'").pluck().get()).toBe(0);
+  });
+
+  it('rolls back a migration whose statement fails, together with its record, and retries it next run', () => {
+    const { db, sqlite } = openNodeDatabase(':memory:', { migrate: false });
+    const failing: MigrationSet = {
+      journal: { entries: [...migrationSet.journal.entries, { idx: 3, tag: '0003_broken', when: 0 }] },
+      migrations: {
+        ...migrationSet.migrations,
+        m0003: 'CREATE TABLE `extra` (`id` integer);\n--> statement-breakpoint\nINSERT INTO `nowhere` VALUES (1);',
+      },
+    };
+    expect(() => migrate(db, failing)).toThrow(/no such table: nowhere/);
+    // The migrations before it stay applied; the failing one left neither its table nor its record.
+    expect(sqlite.prepare('SELECT count(*) FROM __migrations').pluck().get()).toBe(3);
+    expect(sqlite.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'extra'").pluck().get()).toBe(0);
+
+    const mended = { ...failing, migrations: { ...failing.migrations, m0003: 'CREATE TABLE `extra` (`id` integer);' } };
+    migrate(db, mended);
+    expect(sqlite.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'extra'").pluck().get()).toBe(1);
+  });
+
+  it('fills the day keys of trips stored before the day-key migration', () => {
+    const { db, sqlite } = openNodeDatabase(':memory:', { migrate: false });
+    migrate(db, { ...migrationSet, journal: { entries: migrationSet.journal.entries.slice(0, 2) } });
+    sqlite.exec(`
+      INSERT INTO users VALUES (1, NULL, 'A', 'a@x', '1', '1', 1, 'x', 'x');
+      INSERT INTO addresses (id, zip_code, street, neighborhood, city, state, created_at) VALUES (1, '1', 'R', 'C', 'X', 'RJ', 'x');
+      INSERT INTO regions VALUES (1, 1, 'R', 'Z', 'R', 1, 'x', 'x');
+      INSERT INTO permittees (id, user_id, region_id, address_id) VALUES (1, 1, 1, 1);
+      INSERT INTO taxes (id, value, commission, is_active, created_at, updated_at, region_id) VALUES (1, '5', 0, 1, 'x', 'x', 1);
+      INSERT INTO trips (uuid, created_at, updated_at, permittee_id, tax_id) VALUES ('u1', '2026-03-01T21:30:00.250-03:00', 'x', 1, 1);
+    `);
+    migrate(db, migrationSet);
+    expect(sqlite.prepare('SELECT created_ms FROM trips').pluck().get()).toBe(Date.parse('2026-03-02T00:30:00.250Z'));
+  });
+});

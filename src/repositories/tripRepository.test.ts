@@ -1,0 +1,234 @@
+import { db, sqlite } from '@/db/client.node';
+import { clearDatabase, PERMITTEE_ID, REGION_ID, seedPermittee, TAX_IDS } from '@/db/fixtures';
+import { AppEvent, eventBus } from '@/events/eventBus';
+
+import type { ServerTrip } from './serverRecords';
+import { tripRepository } from './tripRepository';
+
+const [TAX] = TAX_IDS;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+function serverTrip(id: number, extra: Partial<ServerTrip> = {}): ServerTrip {
+  return {
+    id,
+    uuid_code: `00000000-0000-4000-8000-${String(id).padStart(12, '0')}`,
+    permittee: { id: PERMITTEE_ID },
+    tax: { id: TAX },
+    customer: null,
+    status: 'PENDING',
+    created_at: '2026-03-01T12:00:00.000Z',
+    updated_at: '2026-03-01T12:00:00.000Z',
+    ...extra,
+  };
+}
+
+const tripsTable = () => sqlite.prepare('SELECT * FROM trips ORDER BY id').all() as Record<string, unknown>[];
+
+let events: jest.Mock;
+let off: () => void;
+beforeEach(() => {
+  clearDatabase(db);
+  seedPermittee(db);
+  events = jest.fn();
+  off = eventBus.on(AppEvent.TRIPS_UPDATED, events);
+});
+afterEach(() => {
+  off();
+  jest.useRealTimers();
+});
+
+describe('tripRepository.create and linking', () => {
+  it('records a pending charge with a fresh UUID and the current UTC time, and announces it', async () => {
+    jest.useFakeTimers({ now: new Date('2026-03-01T22:00:00.000-03:00') });
+    const trip = await tripRepository.create(PERMITTEE_ID, TAX);
+    expect(trip).toEqual({
+      id: expect.any(Number),
+      server_id: null,
+      uuid: expect.stringMatching(UUID),
+      customer: null,
+      status: 'PENDING',
+      created_at: '2026-03-02T01:00:00.000Z',
+      updated_at: '2026-03-02T01:00:00.000Z',
+      permittee_id: PERMITTEE_ID,
+      tax_id: TAX,
+    });
+    expect(await tripRepository.findByUuid(trip.uuid)).toEqual(trip);
+    expect(events).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an unknown fee', PERMITTEE_ID, 9999],
+    ['an unknown permittee', 9999, TAX],
+  ])('refuses a charge with %s and emits nothing', async (_case, permitteeId, taxId) => {
+    await expect(tripRepository.create(permitteeId, taxId)).rejects.toThrow();
+    expect(tripsTable()).toEqual([]);
+    expect(events).not.toHaveBeenCalled();
+  });
+
+  it('links a trip to its server id, and emits even when no trip has the UUID', async () => {
+    const trip = await tripRepository.create(PERMITTEE_ID, TAX);
+    await tripRepository.updateServerId(trip.uuid, 55);
+    expect((await tripRepository.findByUuid(trip.uuid))?.server_id).toBe(55);
+    await tripRepository.updateServerId('no-such-uuid', 56);
+    expect(events).toHaveBeenCalledTimes(3);
+    expect(await tripRepository.findByUuid('no-such-uuid')).toBeUndefined();
+  });
+
+  it('refuses a server id that another trip holds', async () => {
+    const first = await tripRepository.create(PERMITTEE_ID, TAX);
+    const second = await tripRepository.create(PERMITTEE_ID, TAX);
+    await tripRepository.updateServerId(first.uuid, 55);
+    events.mockClear();
+    await expect(tripRepository.updateServerId(second.uuid, 55)).rejects.toThrow(/UNIQUE/);
+    expect(events).not.toHaveBeenCalled();
+  });
+});
+
+describe('tripRepository.upsertFromServer', () => {
+  it('inserts a new server trip and announces it; a missing status is PENDING, an empty uuid_code gets a UUID', async () => {
+    await tripRepository.upsertFromServer(serverTrip(1, { status: undefined, uuid_code: '', customer: { id: 7 } }));
+    expect(await tripRepository.list()).toEqual([
+      expect.objectContaining({ server_id: 1, uuid: expect.stringMatching(UUID), status: 'PENDING', customer: 7 }),
+    ]);
+    expect(events).toHaveBeenCalledTimes(1);
+  });
+
+  it('updates only customer, status and updated_at of a stored trip, and stays silent when nothing shown changed', async () => {
+    await tripRepository.upsertFromServer(serverTrip(1, { customer: { id: 7 } }));
+    events.mockClear();
+    await tripRepository.upsertFromServer(
+      serverTrip(1, {
+        uuid_code: 'another-uuid',
+        created_at: '2026-04-01T00:00:00.000Z',
+        tax: { id: TAX_IDS[1] },
+        customer: null, // keeps the stored customer
+        updated_at: '2026-03-05T00:00:00.000Z',
+      }),
+    );
+    expect(await tripRepository.list()).toEqual([
+      expect.objectContaining({
+        uuid: serverTrip(1).uuid_code,
+        created_at: '2026-03-01T12:00:00.000Z',
+        tax_id: TAX,
+        customer: 7,
+        status: 'PENDING',
+        updated_at: '2026-03-05T00:00:00.000Z',
+      }),
+    ]);
+    expect(events).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a status set by the server', { status: 'CONFIRMED' as const }, { status: 'CONFIRMED', customer: null }],
+    ['a customer reported by the server', { customer: { id: 9 } }, { status: 'PENDING', customer: 9 }],
+    ['a status missing again', { status: undefined }, { status: 'PENDING', customer: null }],
+  ])('announces %s on a stored trip', async (_case, change, expected) => {
+    await tripRepository.upsertFromServer(serverTrip(1, { status: _case.includes('missing') ? 'REFUNDED' : 'PENDING' }));
+    events.mockClear();
+    await tripRepository.upsertFromServer(serverTrip(1, change));
+    expect(await tripRepository.list()).toEqual([expect.objectContaining(expected)]);
+    expect(events).toHaveBeenCalledTimes(1);
+  });
+
+  it('links a charge made here whose server id never came back, instead of storing it twice', async () => {
+    const local = await tripRepository.create(PERMITTEE_ID, TAX);
+    events.mockClear();
+    await tripRepository.upsertFromServer(serverTrip(42, { uuid_code: local.uuid, status: 'CONFIRMED', customer: { id: 3 } }));
+    expect(await tripRepository.list()).toEqual([
+      { ...local, server_id: 42, status: 'CONFIRMED', customer: 3, updated_at: '2026-03-01T12:00:00.000Z' },
+    ]);
+    expect(events).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a server trip whose uuid belongs to a trip linked to another server id', async () => {
+    const local = await tripRepository.create(PERMITTEE_ID, TAX);
+    await tripRepository.updateServerId(local.uuid, 41);
+    await expect(tripRepository.upsertFromServer(serverTrip(42, { uuid_code: local.uuid }))).rejects.toThrow(/UNIQUE/);
+    expect(tripsTable()).toHaveLength(1);
+  });
+
+  it.each([
+    ['no id', { id: undefined }],
+    ['a text id', { id: '5' }],
+    ['no permittee', { permittee: undefined }],
+    ['a fee without id', { tax: {} }],
+    ['an unknown status', { status: 'PAID' }],
+    ['a created_at that is not a time stamp', { created_at: 'yesterday' }],
+    ['a customer id that is text', { customer: { id: 'x' } }],
+  ])('refuses a server trip with %s before touching the database', async (_case, patch) => {
+    await expect(tripRepository.upsertFromServer({ ...serverTrip(1), ...patch } as never)).rejects.toThrow(
+      /Invalid trip from the server/,
+    );
+    expect(tripsTable()).toEqual([]);
+    expect(events).not.toHaveBeenCalled();
+  });
+
+  it('fails on a permittee or fee that is not stored, writing nothing', async () => {
+    await expect(tripRepository.upsertFromServer(serverTrip(1, { tax: { id: 9999 } }))).rejects.toThrow();
+    expect(tripsTable()).toEqual([]);
+  });
+});
+
+describe('tripRepository history reads', () => {
+  async function storeAt(id: number, createdAt: string, status: ServerTrip['status'] = 'PENDING') {
+    await tripRepository.upsertFromServer(serverTrip(id, { created_at: createdAt, status }));
+  }
+
+  it('counts a trip made at 22:00 local time under that local day, whatever offset its text carries', async () => {
+    jest.useFakeTimers({ now: new Date('2026-03-01T22:00:00.000-03:00') });
+    await tripRepository.create(PERMITTEE_ID, TAX); // stored as 2026-03-02T01:00:00.000Z
+    await storeAt(1, '2026-03-01T21:30:00-03:00'); // same local day, written with an offset
+    await storeAt(2, '2026-03-01T09:00:00.000Z');
+    await storeAt(3, '2026-03-02T03:30:00.000Z'); // 00:30 local on the 2nd
+    expect(await tripRepository.listDaySummaries(1, 20)).toEqual([
+      { date: '2026-03-02T03:30:00.000Z', count: 1 },
+      { date: '2026-03-01T09:00:00.000Z', count: 3 },
+    ]);
+    // The local day's range, as the history computes it, holds the same three, newest first.
+    const day = await tripRepository.listByDateRange('2026-03-01T03:00:00.000Z', '2026-03-02T02:59:59.999Z');
+    expect(day.map((trip) => trip.created_at)).toEqual([
+      '2026-03-02T01:00:00.000Z',
+      '2026-03-01T21:30:00-03:00',
+      '2026-03-01T09:00:00.000Z',
+    ]);
+    expect(day[0]).toEqual(expect.objectContaining({ tax_value: '5.50', region_name: `Região ${REGION_ID}` }));
+  });
+
+  it('pages day summaries newest first; a page past the end is empty', async () => {
+    for (let day = 1; day <= 25; day += 1) {
+      await storeAt(day, `2026-01-${String(day).padStart(2, '0')}T15:00:00.000Z`);
+    }
+    const second = await tripRepository.listDaySummaries(2, 20);
+    expect(second.map((summary) => summary.date.slice(0, 10))).toEqual([
+      '2026-01-05', '2026-01-04', '2026-01-03', '2026-01-02', '2026-01-01',
+    ]);
+    expect(await tripRepository.listDaySummaries(3, 20)).toEqual([]);
+    await expect(tripRepository.listDaySummaries(0, 20)).rejects.toThrow(/page/);
+  });
+
+  it('takes both bounds inclusively; the same bound twice gives the trips of exactly that instant', async () => {
+    await storeAt(1, '2026-03-01T12:00:00.000Z');
+    await storeAt(2, '2026-03-01T12:00:00.001Z');
+    expect((await tripRepository.listByDateRange('2026-03-01T12:00:00.000Z', '2026-03-01T12:00:00.000Z')).map((t) => t.server_id)).toEqual([1]);
+    await expect(tripRepository.listByDateRange('today', '2026-03-01T12:00:00.000Z')).rejects.toThrow(/lower/);
+  });
+
+  it('gives empty fee fields when the fee is not stored', async () => {
+    await storeAt(1, '2026-03-01T12:00:00.000Z');
+    sqlite.pragma('foreign_keys = OFF');
+    sqlite.exec('DELETE FROM taxes');
+    sqlite.pragma('foreign_keys = ON');
+    expect(await tripRepository.listByDateRange('2026-03-01T00:00:00.000Z', '2026-03-02T00:00:00.000Z')).toEqual([
+      expect.objectContaining({ server_id: 1, tax_value: null, region_name: null }),
+    ]);
+  });
+
+  it('counts approved and pending trips', async () => {
+    expect(await tripRepository.countTrips()).toEqual({ approved: 0, pending: 0, timestamp: expect.any(String) });
+    await storeAt(1, '2026-03-01T12:00:00.000Z', 'CONFIRMED');
+    await storeAt(2, '2026-03-01T12:00:00.000Z', 'PENDING');
+    await storeAt(3, '2026-03-01T12:00:00.000Z', 'PENDING');
+    await storeAt(4, '2026-03-01T12:00:00.000Z', 'REFUNDED');
+    expect(await tripRepository.countTrips()).toEqual(expect.objectContaining({ approved: 1, pending: 2 }));
+  });
+});
