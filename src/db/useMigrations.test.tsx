@@ -1,0 +1,29 @@
+import { renderHook, waitFor } from '@testing-library/react-native';
+
+import { openNodeDatabase } from '@/db/client.node';
+
+import { migrationSet } from './migrations/migrationSet';
+import { useMigrations } from './useMigrations';
+
+describe('useMigrations', () => {
+  it('reports applying, then success', async () => {
+    const { db } = openNodeDatabase(':memory:', { migrate: false });
+    const { result } = await renderHook(() => useMigrations(db, migrationSet, Promise.resolve()));
+    await waitFor(() => expect(result.current).toEqual({ success: true }));
+  });
+
+  it('reports the failure and never success', async () => {
+    const { db } = openNodeDatabase(':memory:', { migrate: false });
+    const broken = { ...migrationSet, migrations: { m0000: migrationSet.migrations.m0000! } };
+    const { result } = await renderHook(() => useMigrations(db, broken, Promise.resolve()));
+    await waitFor(() => expect(result.current.error?.message).toBe('Missing migration: 0001_route_state'));
+    expect(result.current.success).toBe(false);
+  });
+
+  it('reports a database that could not be opened', async () => {
+    const { db } = openNodeDatabase(':memory:', { migrate: false });
+    const notOpened = Promise.reject(new Error('no OPFS'));
+    const { result } = await renderHook(() => useMigrations(db, migrationSet, notOpened));
+    await waitFor(() => expect(result.current.error?.message).toBe('no OPFS'));
+  });
+});
