@@ -1,0 +1,224 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
+import { WebSocketServer, createWebSocketStream } from 'ws';
+import { z } from 'zod';
+
+import type { BrokerControl } from './context';
+import type { Db } from './database';
+import type { FaultState } from './faults';
+
+export const controlTopic = (permitteeId: number) => `system/control/${permitteeId}`;
+export const localizationTopic = (permitteeId: number) => `trips/localizations/${permitteeId}`;
+export const hashBrokerToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+// Connect refusal codes of MQTT 3.1.1.
+const SERVER_UNAVAILABLE = 3;
+const BAD_USERNAME_OR_PASSWORD = 4;
+const NOT_AUTHORIZED = 5;
+
+export type ControlCode = 'missing_token' | 'invalid_token' | 'permittee_not_found' | 'invalid_localization' | 'out_range';
+
+const CONTROL_DETAIL: Record<ControlCode, string> = {
+  missing_token: 'Token de autenticação não encontrado.',
+  invalid_token: 'Token de autenticação inválido.',
+  permittee_not_found: 'Permissionário não encontrado.',
+  invalid_localization: 'Localização inválida.',
+  out_range: 'Localização fora do alcance permitido.',
+};
+
+const positionMessage = z.object({
+  latitude: z.number().min(-90).max(90),
+  longitude: z.number().min(-180).max(180),
+  heading: z.number().finite().nullable(),
+});
+
+export interface SessionRow {
+  id: number;
+  permittee_id: number;
+  client_key: string;
+  token_hash: string;
+  topic: string;
+  state: 'active' | 'superseded' | 'ended';
+}
+
+export interface BrokerOptions {
+  db: Db;
+  port: number;
+  user: string;
+  password: string;
+  faults: FaultState;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+export interface RunningBroker extends BrokerControl {
+  port: number;
+  disconnectAll(): void;
+  stop(): Promise<void>;
+}
+
+function sameSecret(given: string | Buffer | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function refusal(message: string, returnCode: number): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
+}
+
+/** The MQTT broker over WebSockets: broker credentials plus a client id issued by the REST side, and per-permittee topics. */
+export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
+  const { db, log } = options;
+  const clients = new Map<string, Client>();
+  const sessionOf = (clientId: string) =>
+    db.prepare('SELECT * FROM broker_sessions WHERE client_key = ?').get(clientId) as SessionRow | undefined;
+
+  const controlPacket = (permitteeId: number, payload: string): PublishPacket => ({
+    cmd: 'publish',
+    topic: controlTopic(permitteeId),
+    payload: Buffer.from(payload),
+    qos: 1,
+    retain: false,
+    dup: false,
+  });
+
+  // Straight to the client that caused it: other devices of the same permittee share the control topic.
+  const tell = (client: Client, permitteeId: number, code: ControlCode) => {
+    log(`Broker: ${code} for client ${client.id}`);
+    client.publish(controlPacket(permitteeId, JSON.stringify({ error: code, detail: CONTROL_DETAIL[code] })), () => undefined);
+  };
+
+  const handlePosition = (client: Client, session: SessionRow, payload: Buffer) => {
+    let message: unknown;
+    try {
+      message = JSON.parse(payload.toString('utf8'));
+    } catch {
+      return tell(client, session.permittee_id, 'invalid_localization');
+    }
+    if (message === null || typeof message !== 'object' || Array.isArray(message)) {
+      return tell(client, session.permittee_id, 'invalid_localization');
+    }
+    const token = (message as { token?: unknown }).token;
+    if (token === undefined || token === null || token === '') return tell(client, session.permittee_id, 'missing_token');
+    if (typeof token !== 'string') return tell(client, session.permittee_id, 'invalid_token');
+    const owner = db.prepare('SELECT * FROM broker_sessions WHERE token_hash = ?').get(hashBrokerToken(token)) as SessionRow | undefined;
+    if (!owner || owner.state !== 'active' || owner.id !== session.id) return tell(client, session.permittee_id, 'invalid_token');
+    const region = db
+      .prepare('SELECT regions.* FROM permittees JOIN regions ON regions.id = permittees.region_id WHERE permittees.id = ?')
+      .get(owner.permittee_id) as { min_latitude: number; max_latitude: number; min_longitude: number; max_longitude: number } | undefined;
+    if (!region) return tell(client, session.permittee_id, 'permittee_not_found');
+    const position = positionMessage.safeParse(message);
+    if (!position.success) return tell(client, session.permittee_id, 'invalid_localization');
+    const { latitude, longitude, heading } = position.data;
+    if (latitude < region.min_latitude || latitude > region.max_latitude || longitude < region.min_longitude || longitude > region.max_longitude) {
+      return tell(client, session.permittee_id, 'out_range');
+    }
+    db.prepare('INSERT INTO localizations (permittee_id, session_id, latitude, longitude, heading, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      owner.permittee_id,
+      owner.id,
+      latitude,
+      longitude,
+      heading,
+      new Date(options.now()).toISOString(),
+    );
+  };
+
+  const aedes = await Aedes.createBroker({
+    authenticate(client, username, password, done) {
+      if (options.faults.takeBrokerRefusal()) return done(refusal('Broker unavailable (injected fault)', SERVER_UNAVAILABLE), null);
+      if (!sameSecret(username, options.user) || !sameSecret(password, options.password)) {
+        log('Broker: refused a connection with wrong credentials');
+        return done(refusal('Bad user name or password', BAD_USERNAME_OR_PASSWORD), null);
+      }
+      const session = sessionOf(client.id);
+      // Superseded sessions may connect so they can be told their token is no longer valid.
+      if (!session || session.state === 'ended') {
+        log(`Broker: refused unknown client ${client.id}`);
+        return done(refusal('Unknown client id', NOT_AUTHORIZED), null);
+      }
+      done(null, true);
+    },
+    authorizePublish(client, packet, done) {
+      if (!client) return done(null);
+      const session = sessionOf(client.id);
+      if (!session || packet.topic !== session.topic) {
+        log(`Broker: client ${client.id} may not publish on ${packet.topic}`);
+        return done(new Error('Publishing on this topic is not allowed'));
+      }
+      // Handled before the acknowledgement, so a client that got its PUBACK finds the position stored.
+      try {
+        handlePosition(client, session, Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload));
+      } catch (error) {
+        log(`Broker: failed to handle a position: ${String(error)}`);
+      }
+      done(null);
+    },
+    authorizeSubscribe(client, subscription, done) {
+      const session = sessionOf(client.id);
+      if (!session || subscription.topic !== controlTopic(session.permittee_id)) {
+        log(`Broker: client ${client.id} may not subscribe to ${subscription.topic}`);
+        return done(null, null);
+      }
+      done(null, subscription);
+    },
+  });
+
+  aedes.on('client', (client) => clients.set(client.id, client));
+  aedes.on('clientDisconnect', (client) => {
+    if (clients.get(client.id) === client) clients.delete(client.id);
+  });
+  aedes.on('clientReady', (client) => {
+    const session = sessionOf(client.id);
+    if (session && session.state !== 'active') tell(client, session.permittee_id, 'invalid_token');
+  });
+  aedes.on('clientError', (client, error) => log(`Broker: client ${client.id} error: ${error.message}`));
+
+  const server = http.createServer((_request, response) => {
+    response.writeHead(426, { 'content-type': 'text/plain' }).end('Use a WebSocket MQTT client.');
+  });
+  const wss = new WebSocketServer({ server });
+  wss.on('connection', (socket, request) => {
+    const stream = createWebSocketStream(socket);
+    stream.on('error', () => socket.terminate());
+    aedes.handle(stream, request);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => resolve());
+  });
+
+  const disconnectAll = () => {
+    for (const socket of wss.clients) socket.terminate();
+  };
+
+  return {
+    port: (server.address() as AddressInfo).port,
+    publishControl(permitteeId, message) {
+      const payload = typeof message === 'string' ? message : JSON.stringify(message);
+      return new Promise((resolve, reject) => aedes.publish(controlPacket(permitteeId, payload), (error) => (error ? reject(error) : resolve())));
+    },
+    tellClients(clientKeys, code) {
+      for (const key of clientKeys) {
+        const client = clients.get(key);
+        const session = sessionOf(key);
+        if (client && session) tell(client, session.permittee_id, code);
+      }
+    },
+    disconnectClients(clientKeys) {
+      for (const key of clientKeys) clients.get(key)?.close();
+    },
+    disconnectAll,
+    async stop() {
+      disconnectAll();
+      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

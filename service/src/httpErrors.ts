@@ -1,0 +1,46 @@
+import { z } from 'zod';
+
+z.config(z.locales.pt());
+
+/** An answer other than success, with the JSON body the client sees. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(typeof body.detail === 'string' ? body.detail : `HTTP ${status}`);
+  }
+}
+
+export const NON_FIELD = 'non_field_errors';
+
+export function detail(status: number, text: string, extra: Record<string, unknown> = {}): HttpError {
+  return new HttpError(status, { detail: text, ...extra });
+}
+
+function valueAt(input: unknown, path: readonly PropertyKey[]): unknown {
+  let current = input;
+  for (const key of path) {
+    if (current === null || typeof current !== 'object') return undefined;
+    current = (current as Record<PropertyKey, unknown>)[key];
+  }
+  return current;
+}
+
+/** Zod issues as { "field": ["message", …] }; problems with the body as a whole go under "non_field_errors". */
+export function fieldErrors(error: z.ZodError, input: unknown): Record<string, string[]> {
+  const errors: Record<string, string[]> = {};
+  for (const issue of error.issues) {
+    const key = issue.path.length > 0 ? issue.path.map(String).join('.') : NON_FIELD;
+    const missing = issue.code === 'invalid_type' && issue.path.length > 0 && valueAt(input, issue.path) === undefined;
+    (errors[key] ??= []).push(missing ? 'Este campo é obrigatório.' : issue.message);
+  }
+  return errors;
+}
+
+/** Parses a request body or query, or fails with a 400 naming each broken field. */
+export function parseInput<T>(schema: z.ZodType<T>, input: unknown): T {
+  const result = schema.safeParse(input ?? {});
+  if (!result.success) throw new HttpError(400, fieldErrors(result.error, input));
+  return result.data;
+}

@@ -1,0 +1,45 @@
+// `npm run service`: the local service alone, configured from the environment.
+import { DEMO_CREDENTIALS, NO_PERMITTEE_CREDENTIALS, SECOND_CREDENTIALS } from './seed';
+import { startService, type RunningService } from './startService';
+
+export function printCredentials(): void {
+  console.log('Demo accounts (e-mail / password):');
+  console.log(`  permittee:         ${DEMO_CREDENTIALS.email} / ${DEMO_CREDENTIALS.password}`);
+  console.log(`  second permittee:  ${SECOND_CREDENTIALS.email} / ${SECOND_CREDENTIALS.password}`);
+  console.log(`  not a permittee:   ${NO_PERMITTEE_CREDENTIALS.email} / ${NO_PERMITTEE_CREDENTIALS.password}`);
+}
+
+/** Stops on the first SIGINT or SIGTERM, runs `cleanup` and exits. */
+export function stopOnSignals(cleanup: () => Promise<void>): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping…`);
+    cleanup()
+      .then(() => process.exit(0))
+      .catch((error: unknown) => {
+        console.error('Stop failed:', error);
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function main(): Promise<RunningService> {
+  const service = await startService();
+  console.log(`REST server: ${service.url}`);
+  console.log(`MQTT broker: ${service.brokerUrl} (WebSocket)`);
+  if (process.env.SERVICE_DEV === '1') console.log(`Development endpoints: ${service.url}dev/`);
+  printCredentials();
+  stopOnSignals(() => service.stop());
+  return service;
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error('The service could not start:', error);
+    process.exit(1);
+  });
+}

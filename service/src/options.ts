@@ -1,0 +1,60 @@
+import path from 'node:path';
+
+export interface ServiceOptions {
+  port: number;
+  brokerPort: number;
+  dbFile: string;
+  accessTtlSeconds: number;
+  refreshTtlSeconds: number;
+  /** Lifetime of password-reset and e-mail-change codes. */
+  codeTtlSeconds: number;
+  dev: boolean;
+  staticDir: string;
+  quiet: boolean;
+  brokerUser: string;
+  brokerPassword: string;
+  /** When unset, a random secret is made per start, so tokens do not outlive the process. */
+  jwtSecret: string | undefined;
+  /** PIX key that receives tourist payments. */
+  pixKey: string;
+  pageSize: number;
+  /** Largest JSON body accepted, in bytes. */
+  bodyLimit: number;
+  /** Milliseconds since the epoch; tests replace it to move time without waiting. */
+  now: () => number;
+}
+
+function intSetting(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
+  }
+  return value;
+}
+
+export function resolveOptions(overrides: Partial<ServiceOptions> = {}): ServiceOptions {
+  const defaults: ServiceOptions = {
+    port: intSetting('SERVICE_PORT', process.env.SERVICE_PORT, 8000),
+    brokerPort: intSetting('BROKER_PORT', process.env.BROKER_PORT, 9001),
+    dbFile: process.env.SERVICE_DB || path.join('service', 'data', 'service.db'),
+    accessTtlSeconds: intSetting('SERVICE_ACCESS_TTL', process.env.SERVICE_ACCESS_TTL, 300),
+    refreshTtlSeconds: intSetting('SERVICE_REFRESH_TTL', process.env.SERVICE_REFRESH_TTL, 7 * 24 * 3600),
+    codeTtlSeconds: intSetting('SERVICE_CODE_TTL', process.env.SERVICE_CODE_TTL, 600),
+    dev: process.env.SERVICE_DEV === '1',
+    staticDir: 'dist',
+    quiet: false,
+    brokerUser: process.env.BROKER_USER || 'belmora-app',
+    brokerPassword: process.env.BROKER_PASSWORD || 'belmora-dev-broker',
+    jwtSecret: process.env.SERVICE_JWT_SECRET || undefined,
+    pixKey: process.env.SERVICE_PIX_KEY || 'b3f1c2d4-5e6f-4a7b-8c9d-0e1f2a3b4c5d',
+    pageSize: 20,
+    bodyLimit: 64 * 1024,
+    now: () => Date.now(),
+  };
+  const merged: ServiceOptions = { ...defaults };
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
+  }
+  return merged;
+}

@@ -1,0 +1,117 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { CODE_LENGTH, consumeCode, issueCode } from '../accountCodes';
+import { requireUser, type ServiceContext, type UserRow } from '../context';
+import { detail, HttpError, parseInput } from '../httpErrors';
+import { hashPassword, passwordProblem, verifyPassword } from '../passwords';
+import { userJson } from '../presenters';
+
+const signInBody = z.object({ email: z.string().min(1).max(254), password: z.string().min(1).max(256) });
+const refreshBody = z.object({ refresh: z.string().min(1).max(4096) });
+const passwordResetRequestBody = z.object({ email: z.string().min(1).max(254) });
+const code = z.string().length(CODE_LENGTH, `O código deve ter exatamente ${CODE_LENGTH} caracteres.`);
+const passwordResetBody = z.object({
+  email: z.string().min(1).max(254),
+  token: code,
+  password: z.string().max(256),
+  confirm_password: z.string().max(256),
+});
+const emailChangeBody = z.object({
+  token: code,
+  email: z.string().min(1).max(254),
+  new_email: z.email('Informe um endereço de e-mail válido.').max(254),
+});
+
+const WRONG_CREDENTIALS = 'Nenhuma conta ativa foi encontrada com as credenciais fornecidas.';
+const BAD_CODE = { token: ['Código inválido ou expirado.'] };
+
+// Compared against when the e-mail is unknown, so a wrong address takes as long as a wrong password.
+let decoyHash: string | undefined;
+
+function findUserByEmail(ctx: ServiceContext, email: string): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(email.trim()) as UserRow | undefined;
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/api/auth/token/', async (request) => {
+    const body = parseInput(signInBody, request.body);
+    const user = findUserByEmail(ctx, body.email);
+    decoyHash ??= hashPassword('decoy-password!');
+    const passwordOk = await verifyPassword(body.password, user?.password_hash ?? decoyHash);
+    if (!user || !passwordOk || user.is_active === 0) {
+      throw detail(401, WRONG_CREDENTIALS, { code: 'no_active_account' });
+    }
+    return {
+      access: await ctx.tokens.signAccess(user.id),
+      refresh: await ctx.tokens.signRefresh(user.id),
+      user: userJson(ctx.db, user),
+    };
+  });
+
+  app.post('/api/auth/token/refresh/', async (request) => {
+    const body = parseInput(refreshBody, request.body);
+    const claims = await ctx.tokens.verify(body.refresh, 'refresh');
+    const user = claims && (ctx.db.prepare('SELECT id, is_active FROM users WHERE id = ?').get(claims.userId) as UserRow | undefined);
+    if (!claims || !user || user.is_active === 0) {
+      throw detail(401, 'O token é inválido ou expirado.', { code: 'token_not_valid' });
+    }
+    return { access: await ctx.tokens.signAccess(claims.userId) };
+  });
+
+  app.get('/api/users/me/', async (request) => userJson(ctx.db, await requireUser(ctx, request)));
+
+  app.post('/api/users/password/reset/', async (request) => {
+    const body = parseInput(passwordResetRequestBody, request.body);
+    const user = findUserByEmail(ctx, body.email);
+    // The answer is the same for unknown addresses, so it cannot be used to find accounts.
+    if (user && user.is_active !== 0) issueCode(ctx, user.id, 'password_reset', user.email);
+    return { detail: 'Se o e-mail estiver cadastrado, enviaremos um código para redefinir a senha.' };
+  });
+
+  app.put('/api/users/password/reset/', async (request) => {
+    const body = parseInput(passwordResetBody, request.body);
+    const problem = passwordProblem(body.password);
+    if (problem) throw new HttpError(400, { password: [problem] });
+    if (body.password !== body.confirm_password) throw new HttpError(400, { confirm_password: ['As senhas não coincidem.'] });
+    const user = findUserByEmail(ctx, body.email);
+    if (!user) throw new HttpError(400, BAD_CODE);
+    const newHash = hashPassword(body.password);
+    const changed = ctx.db.transaction(() => {
+      if (!consumeCode(ctx, user.id, 'password_reset', body.token)) return false;
+      ctx.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(newHash, new Date(ctx.options.now()).toISOString(), user.id);
+      return true;
+    })();
+    if (!changed) throw new HttpError(400, BAD_CODE);
+    // Sessions that knew the old password end with it.
+    ctx.tokens.revokeRefresh(user.id);
+    return { detail: 'Senha redefinida com sucesso.' };
+  });
+
+  app.post('/api/users/email/reset/', async (request) => {
+    const user = await requireUser(ctx, request);
+    issueCode(ctx, user.id, 'email_change', user.email);
+    return { detail: 'Enviamos um código para o seu e-mail.' };
+  });
+
+  app.put('/api/users/email/reset/', async (request) => {
+    const user = await requireUser(ctx, request);
+    const body = parseInput(emailChangeBody, request.body);
+    if (body.email.trim().toLowerCase() !== user.email.toLowerCase()) {
+      throw new HttpError(400, { email: ['O e-mail atual não confere com o da conta.'] });
+    }
+    const newEmail = body.new_email.trim();
+    const owner = findUserByEmail(ctx, newEmail);
+    if (owner) {
+      throw new HttpError(400, { new_email: [owner.id === user.id ? 'O novo e-mail deve ser diferente do atual.' : 'Já existe um usuário com este e-mail.'] });
+    }
+    const changed = ctx.db.transaction(() => {
+      if (!consumeCode(ctx, user.id, 'email_change', body.token)) return false;
+      ctx.db.prepare('UPDATE users SET email = ?, updated_at = ? WHERE id = ?').run(newEmail, new Date(ctx.options.now()).toISOString(), user.id);
+      return true;
+    })();
+    if (!changed) throw new HttpError(400, BAD_CODE);
+    ctx.tokens.revokeRefresh(user.id);
+    return { detail: 'E-mail alterado com sucesso.' };
+  });
+}

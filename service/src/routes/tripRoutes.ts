@@ -1,0 +1,133 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { isoNow, requirePermittee, type ServiceContext } from '../context';
+import { detail, HttpError, parseInput } from '../httpErrors';
+import { pageAnswer, pageRequest } from '../paging';
+import { buildPixCode } from '../pix';
+import { TRIP_SELECT, tripJson, type TripRow } from '../presenters';
+import { regionOf } from './taxRoutes';
+
+const idParams = z.object({ id: z.coerce.number().int().positive() });
+const id = z.number().int().positive();
+
+const createBody = z.object({
+  uuid_code: z.uuid('Informe um UUID válido.'),
+  permittee: id,
+  tax: id,
+  // The server decides every later status; a new trip always starts pending.
+  status: z.literal('PENDING', 'Uma viagem nova deve ter o status PENDING.').optional(),
+  customer: id.nullable().optional(),
+});
+const touristBody = z.object({ tax: id });
+
+interface TaxRow {
+  id: number;
+  region_id: number;
+  value: string;
+  is_active: number | null;
+}
+
+function tripById(ctx: ServiceContext, tripId: number): TripRow | undefined {
+  return ctx.db.prepare(`${TRIP_SELECT} WHERE trips.id = ?`).get(tripId) as TripRow | undefined;
+}
+
+function tripByUuid(ctx: ServiceContext, permitteeId: number, uuid: string): TripRow | undefined {
+  return ctx.db.prepare(`${TRIP_SELECT} WHERE trips.permittee_id = ? AND trips.uuid_code = ?`).get(permitteeId, uuid) as TripRow | undefined;
+}
+
+/** A fee the permittee may charge: it exists and belongs to the permittee's region. */
+function chargeableTax(ctx: ServiceContext, permitteeId: number, taxId: number): TaxRow {
+  const tax = ctx.db.prepare('SELECT * FROM taxes WHERE id = ?').get(taxId) as TaxRow | undefined;
+  if (!tax || tax.region_id !== regionOf(ctx, permitteeId)) {
+    throw new HttpError(400, { tax: [`Pk inválido "${taxId}" - objeto não existe.`] });
+  }
+  return tax;
+}
+
+export function registerTripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/api/trips/', async (request) => {
+    const user = await requirePermittee(ctx, request);
+    const paging = pageRequest(request, ctx.options.pageSize);
+    const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM trips WHERE permittee_id = ?').get(user.permittee_id) as { n: number }).n;
+    const rows = ctx.db
+      .prepare(`${TRIP_SELECT} WHERE trips.permittee_id = ? ORDER BY trips.created_at DESC, trips.id DESC LIMIT ? OFFSET ?`)
+      .all(user.permittee_id, paging.size, paging.offset) as TripRow[];
+    return pageAnswer(request, paging, total, rows.map(tripJson));
+  });
+
+  app.post('/api/trips/', async (request, reply) => {
+    const user = await requirePermittee(ctx, request);
+    const body = parseInput(createBody, request.body);
+    if (body.permittee !== user.permittee_id) throw detail(403, 'Você não tem permissão para executar essa ação.');
+    const existing = tripByUuid(ctx, user.permittee_id, body.uuid_code);
+    if (existing) return reply.code(200).send(tripJson(existing));
+    chargeableTax(ctx, user.permittee_id, body.tax);
+    const customer = body.customer ?? null;
+    if (customer !== null && !ctx.db.prepare('SELECT id FROM customers WHERE id = ?').get(customer)) {
+      throw new HttpError(400, { customer: [`Pk inválido "${customer}" - objeto não existe.`] });
+    }
+    const now = isoNow(ctx);
+    // INSERT OR IGNORE: of two identical requests racing, the second finds the first one's row.
+    const result = ctx.db
+      .prepare(
+        `INSERT OR IGNORE INTO trips (uuid_code, permittee_id, tax_id, customer_id, status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'PENDING', ?, ?)`,
+      )
+      .run(body.uuid_code, user.permittee_id, body.tax, customer, now, now);
+    const trip = tripByUuid(ctx, user.permittee_id, body.uuid_code) as TripRow;
+    return reply.code(result.changes === 1 ? 201 : 200).send(tripJson(trip));
+  });
+
+  app.get('/api/trips/:id/', async (request) => {
+    const user = await requirePermittee(ctx, request);
+    const { id: tripId } = parseInput(idParams, request.params);
+    const trip = tripById(ctx, tripId);
+    // Another permittee's trip is answered as if it did not exist.
+    if (!trip || trip.permittee_id !== user.permittee_id) throw detail(404, 'Não encontrado.');
+    return tripJson(trip);
+  });
+
+  app.post('/api/trips/tourist/payment/', async (request, reply) => {
+    const user = await requirePermittee(ctx, request);
+    const body = parseInput(touristBody, request.body);
+    const tax = chargeableTax(ctx, user.permittee_id, body.tax);
+    if (tax.is_active === 0) throw new HttpError(400, { tax: ['Esta tarifa não está ativa.'] });
+    const place = ctx.db
+      .prepare(
+        `SELECT regions.city_name, beneficiaries.name AS beneficiary_name
+         FROM permittees JOIN regions ON regions.id = permittees.region_id
+         LEFT JOIN beneficiaries ON beneficiaries.id = permittees.beneficiary_id
+         WHERE permittees.id = ?`,
+      )
+      .get(user.permittee_id) as { city_name: string; beneficiary_name: string | null };
+    const now = isoNow(ctx);
+    const trip = ctx.db.transaction(() => {
+      const { lastInsertRowid } = ctx.db
+        .prepare(
+          `INSERT INTO trips (uuid_code, permittee_id, tax_id, customer_id, status, pix_code, created_at, updated_at)
+           VALUES (?, ?, ?, NULL, 'PENDING', '', ?, ?)`,
+        )
+        .run(randomUUID(), user.permittee_id, tax.id, now, now);
+      const tripId = Number(lastInsertRowid);
+      const pixCode = buildPixCode({
+        key: ctx.options.pixKey,
+        amount: tax.value,
+        merchantName: place.beneficiary_name ?? user.name,
+        merchantCity: place.city_name,
+        txid: `BLM${String(tripId).padStart(8, '0')}`,
+      });
+      ctx.db.prepare('UPDATE trips SET pix_code = ? WHERE id = ?').run(pixCode, tripId);
+      return tripById(ctx, tripId) as TripRow;
+    })();
+    return reply.code(201).send({
+      id: trip.id,
+      trip: tripJson(trip),
+      amount: tax.value,
+      pix_code: trip.pix_code,
+      expires_at: new Date(ctx.options.now() + 30 * 60 * 1000).toISOString(),
+    });
+  });
+}
