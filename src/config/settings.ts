@@ -11,6 +11,7 @@ export const SETTING_VARIABLES = [
   'EXPO_PUBLIC_BROKER_SSL',
   'EXPO_PUBLIC_BROKER_USER',
   'EXPO_PUBLIC_BROKER_PASSWORD',
+  'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
 ] as const;
 
 export interface Settings {
@@ -22,6 +23,8 @@ export interface Settings {
   brokerSsl: boolean;
   brokerUser: string;
   brokerPassword: string;
+  /** How long a request to the REST server may take before it counts as unanswered. */
+  requestTimeoutMs: number;
 }
 
 /** Development defaults: the local service started by `npm start`. */
@@ -31,6 +34,7 @@ export const DEVELOPMENT_DEFAULTS = {
   brokerPort: 9001,
   brokerUser: 'belmora-app',
   brokerPassword: 'belmora-dev-broker',
+  requestTimeoutMs: 30000,
 } as const;
 
 export class SettingsError extends Error {
@@ -117,6 +121,12 @@ export function parseSettings(env: SettingsEnv): Settings {
       z.string(),
       DEVELOPMENT_DEFAULTS.brokerPassword as string,
     ),
+    requestTimeoutMs: field(
+      env,
+      'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
+      z.coerce.number().int().min(1, 'must be a positive number of milliseconds'),
+      DEVELOPMENT_DEFAULTS.requestTimeoutMs as number,
+    ),
   };
 }
 
@@ -129,4 +139,5 @@ export const settings: Settings = parseSettings({
   EXPO_PUBLIC_BROKER_SSL: process.env.EXPO_PUBLIC_BROKER_SSL,
   EXPO_PUBLIC_BROKER_USER: process.env.EXPO_PUBLIC_BROKER_USER,
   EXPO_PUBLIC_BROKER_PASSWORD: process.env.EXPO_PUBLIC_BROKER_PASSWORD,
+  EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
 });
