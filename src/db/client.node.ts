@@ -25,8 +25,11 @@ const addon = bindings({
 addon.setErrorConstructor(SqliteError);
 
 /** Opens a better-sqlite3 database the way the app opens its own: foreign keys on, optionally migrated. */
-export function openNodeDatabase(filename = ':memory:', options: { migrate?: boolean } = {}): NodeDatabase {
-  const sqlite = new Database(filename);
+export function openNodeDatabase(
+  filename = ':memory:',
+  options: { migrate?: boolean; verbose?: (sql: unknown) => void } = {},
+): NodeDatabase {
+  const sqlite = new Database(filename, { verbose: options.verbose });
   sqlite.exec(FOREIGN_KEYS_ON);
   const db: AppDatabase = drizzle(sqlite, { schema });
   if (options.migrate ?? true) migrate(db, migrationSet);

@@ -169,6 +169,33 @@ describe('tripRepository.upsertFromServer', () => {
   });
 });
 
+describe('tripRepository.upsertPageFromServer', () => {
+  it('stores the good trips of a page, fails the bad ones alone, and emits once', async () => {
+    const local = await tripRepository.create(PERMITTEE_ID, TAX);
+    events.mockClear();
+    const results = await tripRepository.upsertPageFromServer([
+      serverTrip(1),
+      { ...serverTrip(2), id: 'two' }, // malformed
+      serverTrip(3, { tax: { id: 9999 } }), // refused by the database
+      serverTrip(4, { uuid_code: local.uuid, status: 'CONFIRMED' }), // links the local charge
+      serverTrip(1, { status: 'REFUNDED' }), // the same trip again later in the page
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled', 'fulfilled']);
+    expect((await tripRepository.list()).map(({ server_id, status }) => [server_id, status])).toEqual([
+      [4, 'CONFIRMED'],
+      [1, 'REFUNDED'],
+    ]);
+    expect(events).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays silent when a page changes nothing shown', async () => {
+    await tripRepository.upsertPageFromServer([serverTrip(1)]);
+    events.mockClear();
+    await tripRepository.upsertPageFromServer([serverTrip(1, { updated_at: '2026-03-09T00:00:00.000Z' })]);
+    expect(events).not.toHaveBeenCalled();
+  });
+});
+
 describe('tripRepository history reads', () => {
   async function storeAt(id: number, createdAt: string, status: ServerTrip['status'] = 'PENDING') {
     await tripRepository.upsertFromServer(serverTrip(id, { created_at: createdAt, status }));

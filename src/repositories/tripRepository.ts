@@ -1,4 +1,4 @@
-import { and, between, desc, eq, isNotNull, isNull, sql } from 'drizzle-orm';
+import { and, between, desc, eq, isNotNull, isNull, or, sql } from 'drizzle-orm';
 
 import { db } from '@/db/client';
 import type { AppDatabase } from '@/db/database';
@@ -70,12 +70,95 @@ function positiveInt(name: string, value: number): number {
 
 const nonZero = (value: number | null | undefined) => (value ? value : null);
 
+type ParsedServerTrip = ReturnType<typeof serverTripSchema.parse>;
+
+/**
+ * Writes validated server trips with statements prepared once per connection: a pull merges pages of
+ * them, and building each query anew costs more than running it. Each merge is one lookup and one
+ * write, so a refused write leaves nothing of its trip behind without needing a savepoint.
+ */
+class ServerTripMerger {
+  private readonly find;
+  private readonly insert;
+  private readonly update;
+
+  constructor(database: AppDatabase) {
+    const serverId = sql.placeholder('serverId');
+    const uuid = sql.placeholder('uuid');
+    // The trip linked to this server id, else a charge made here under the same UUID and not yet linked.
+    this.find = database
+      .select({ id: trips.id, customer: trips.customer, status: trips.status, server_id: trips.server_id })
+      .from(trips)
+      .where(or(eq(trips.server_id, serverId), and(eq(trips.uuid, uuid), isNull(trips.server_id))))
+      .orderBy(sql`${trips.server_id} IS NULL`)
+      .limit(1)
+      .prepare();
+    this.insert = database
+      .insert(trips)
+      .values({
+        server_id: sql.placeholder('server_id'),
+        uuid: sql.placeholder('uuid'),
+        permittee_id: sql.placeholder('permittee_id'),
+        tax_id: sql.placeholder('tax_id'),
+        customer: sql.placeholder('customer'),
+        status: sql.placeholder('status'),
+        created_at: sql.placeholder('created_at'),
+        updated_at: sql.placeholder('updated_at'),
+        created_ms: sql.placeholder('created_ms'),
+        local_day: sql.placeholder('local_day'),
+      })
+      .prepare();
+    this.update = database
+      .update(trips)
+      .set({
+        server_id: sql`${sql.placeholder('server_id')}`,
+        customer: sql`${sql.placeholder('customer')}`,
+        status: sql`${sql.placeholder('status')}`,
+        updated_at: sql`${sql.placeholder('updated_at')}`,
+      })
+      .where(eq(trips.id, sql.placeholder('id')))
+      .prepare();
+  }
+
+  /** Stores one trip; true when what the views show changed. */
+  merge(trip: ParsedServerTrip): boolean {
+    const status = trip.status ?? StatusEnum.PENDING;
+    // An empty uuid_code matches no stored trip: stored UUIDs are never empty.
+    const stored = this.find.get({ serverId: trip.id, uuid: trip.uuid_code ?? '' });
+    if (!stored) {
+      this.insert.run({
+        server_id: trip.id,
+        uuid: trip.uuid_code || randomUUID(),
+        permittee_id: trip.permittee.id,
+        tax_id: trip.tax.id,
+        customer: trip.customer?.id ?? null,
+        status,
+        created_at: trip.created_at,
+        updated_at: trip.updated_at,
+        ...dayKeys(trip.created_at),
+      });
+      return true;
+    }
+    const customer = nonZero(trip.customer?.id) ?? nonZero(stored.customer);
+    this.update.run({ id: stored.id, server_id: trip.id, customer, status, updated_at: trip.updated_at });
+    return stored.server_id === null || stored.customer !== customer || stored.status !== status;
+  }
+}
+
 /** The permittee's charges, made on the phone or brought in from the server. */
 export class TripRepository {
+  private serverTripMerger?: ServerTripMerger;
+
   constructor(
     private readonly database: AppDatabase = db,
     private readonly events: EventBus = eventBus,
   ) {}
+
+  // Prepared on first use: the schema exists only once the migrations have run.
+  private merger(): ServerTripMerger {
+    this.serverTripMerger ??= new ServerTripMerger(this.database);
+    return this.serverTripMerger;
+  }
 
   /** Records a new charge with a fresh UUID, status PENDING, not yet known to the server. */
   async create(permitteeId: number, taxId: number): Promise<StoredTrip> {
@@ -118,44 +201,29 @@ export class TripRepository {
    */
   async upsertFromServer(serverTrip: ServerTrip): Promise<void> {
     const trip = parseRecord('trip', serverTripSchema, serverTrip);
-    const status = trip.status ?? StatusEnum.PENDING;
-    const changed = this.database.transaction((tx) => {
-      let stored = tx
-        .select({ id: trips.id, customer: trips.customer, status: trips.status, server_id: trips.server_id })
-        .from(trips)
-        .where(eq(trips.server_id, trip.id))
-        .get();
-      if (!stored && trip.uuid_code) {
-        stored = tx
-          .select({ id: trips.id, customer: trips.customer, status: trips.status, server_id: trips.server_id })
-          .from(trips)
-          .where(and(eq(trips.uuid, trip.uuid_code), isNull(trips.server_id)))
-          .get();
-      }
-      if (!stored) {
-        tx.insert(trips)
-          .values({
-            server_id: trip.id,
-            uuid: trip.uuid_code || randomUUID(),
-            permittee_id: trip.permittee.id,
-            tax_id: trip.tax.id,
-            customer: trip.customer?.id ?? null,
-            status,
-            created_at: trip.created_at,
-            updated_at: trip.updated_at,
-            ...dayKeys(trip.created_at),
-          })
-          .run();
-        return true;
-      }
-      const customer = nonZero(trip.customer?.id) ?? nonZero(stored.customer);
-      tx.update(trips)
-        .set({ server_id: trip.id, customer, status, updated_at: trip.updated_at })
-        .where(eq(trips.id, stored.id))
-        .run();
-      return stored.server_id === null || stored.customer !== customer || stored.status !== status;
-    });
+    if (this.merger().merge(trip)) this.events.emit(AppEvent.TRIPS_UPDATED);
+  }
+
+  /**
+   * Merges a whole page of server trips in one transaction: one commit per page instead of one per
+   * trip. A trip that is malformed or refused fails alone while the others are stored; the result
+   * tells, trip by trip, what happened. Emits once if any trip changed.
+   */
+  async upsertPageFromServer(serverTrips: readonly unknown[]): Promise<PromiseSettledResult<void>[]> {
+    const merger = this.merger();
+    let changed = false;
+    const results = this.database.transaction(() =>
+      serverTrips.map((serverTrip): PromiseSettledResult<void> => {
+        try {
+          changed = merger.merge(parseRecord('trip', serverTripSchema, serverTrip)) || changed;
+          return { status: 'fulfilled', value: undefined };
+        } catch (reason) {
+          return { status: 'rejected', reason };
+        }
+      }),
+    );
     if (changed) this.events.emit(AppEvent.TRIPS_UPDATED);
+    return results;
   }
 
   async list(): Promise<StoredTrip[]> {
