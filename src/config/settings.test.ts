@@ -1,0 +1,40 @@
+import { DEVELOPMENT_DEFAULTS, parseSettings } from './settings';
+
+describe('parseSettings', () => {
+  it('falls back to the local service in development', () => {
+    expect(parseSettings({})).toEqual({
+      appEnv: 'development',
+      ...DEVELOPMENT_DEFAULTS,
+      brokerSsl: false,
+    });
+  });
+
+  it('normalises the base URL to end with a slash and reads typed values', () => {
+    expect(
+      parseSettings({
+        EXPO_PUBLIC_API_URL: 'https://api.example.com/v1',
+        EXPO_PUBLIC_BROKER_PORT: '8883',
+        EXPO_PUBLIC_BROKER_SSL: 'true',
+        EXPO_PUBLIC_APP_ENV: 'production',
+      }),
+    ).toEqual(expect.objectContaining({ apiUrl: 'https://api.example.com/v1/', brokerPort: 8883, brokerSsl: true }));
+  });
+
+  it.each([
+    [{ EXPO_PUBLIC_API_URL: 'ftp://x/' }, 'EXPO_PUBLIC_API_URL'],
+    [{ EXPO_PUBLIC_API_URL: 'not a url' }, 'EXPO_PUBLIC_API_URL'],
+    [{ EXPO_PUBLIC_BROKER_PORT: '70000' }, 'EXPO_PUBLIC_BROKER_PORT'],
+    [{ EXPO_PUBLIC_BROKER_PORT: 'abc' }, 'EXPO_PUBLIC_BROKER_PORT'],
+    [{ EXPO_PUBLIC_BROKER_SSL: 'yes' }, 'EXPO_PUBLIC_BROKER_SSL'],
+    [{ EXPO_PUBLIC_BROKER_HOST: 'evil host/path' }, 'EXPO_PUBLIC_BROKER_HOST'],
+    [{ EXPO_PUBLIC_APP_ENV: 'staging' }, 'EXPO_PUBLIC_APP_ENV'],
+    [{ EXPO_PUBLIC_APP_ENV: 'production', EXPO_PUBLIC_API_URL: 'http://api.example.com/', EXPO_PUBLIC_BROKER_SSL: 'true' }, 'EXPO_PUBLIC_API_URL: a production build needs an https:// URL'],
+    [{ EXPO_PUBLIC_APP_ENV: 'production', EXPO_PUBLIC_API_URL: 'https://api.example.com/', EXPO_PUBLIC_BROKER_SSL: 'false' }, 'EXPO_PUBLIC_BROKER_SSL: a production build needs a broker with TLS'],
+  ])('refuses %j naming the variable', (env, message) => {
+    expect(() => parseSettings(env)).toThrow(message);
+  });
+
+  it('asks for TLS by default in production', () => {
+    expect(parseSettings({ EXPO_PUBLIC_APP_ENV: 'production', EXPO_PUBLIC_API_URL: 'https://a.example/' }).brokerSsl).toBe(true);
+  });
+});
