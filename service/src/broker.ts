@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
+import memoryPersistence from 'aedes-persistence';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { z } from 'zod';
 
@@ -128,7 +129,15 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     );
   };
 
+  const persistence = memoryPersistence() as unknown as { setup: { constructor: { name: string } } };
+  // aedes insists that setup() is a native async function by its constructor's name; a transpiler that rewrites
+  // async functions (as the test runner's does) breaks that check while setup() still returns a promise.
+  if (persistence.setup.constructor.name !== 'AsyncFunction') {
+    Object.defineProperty(persistence.setup, 'constructor', { value: { name: 'AsyncFunction' } });
+  }
+
   const aedes = await Aedes.createBroker({
+    persistence,
     authenticate(client, username, password, done) {
       if (options.faults.takeBrokerRefusal()) return done(refusal('Broker unavailable (injected fault)', SERVER_UNAVAILABLE), null);
       if (!sameSecret(username, options.user) || !sameSecret(password, options.password)) {
