@@ -1,0 +1,180 @@
+import { randomUUID } from 'node:crypto';
+
+import { crc16 } from './pix';
+import { DEMO_TAX_IDS, SECOND_CREDENTIALS, SECOND_TAX_IDS } from './seed';
+import { startTestService, type TestService } from './testing/testService';
+
+let t: TestService;
+let demo: string;
+let second: string;
+beforeAll(async () => {
+  t = await startTestService({ pageSize: 10 });
+});
+afterAll(() => t.stop());
+beforeEach(async () => {
+  await t.request('POST', '/dev/reset');
+  demo = (await t.signIn()).access;
+  second = (await t.signIn(SECOND_CREDENTIALS)).access;
+});
+
+async function allTrips(token: string) {
+  const trips: any[] = [];
+  let requests = 0;
+  for (let page = 1; ; page += 1) {
+    const answer = await t.request('GET', `/api/trips/?page=${page}`, { token });
+    expect(answer.status).toBe(200);
+    requests += 1;
+    trips.push(...answer.body.results);
+    if (answer.body.next === null) return { trips, requests, count: answer.body.count };
+    expect(new URL(answer.body.next).searchParams.get('page')).toBe(String(page + 1));
+  }
+}
+
+const newTrip = (extra: Record<string, unknown> = {}) => ({ uuid_code: randomUUID(), permittee: 1, tax: DEMO_TAX_IDS[0], status: 'PENDING', ...extra });
+
+describe('fees', () => {
+  it.each([
+    ['the demo permittee', () => demo, [...DEMO_TAX_IDS]],
+    ['the second permittee', () => second, [...SECOND_TAX_IDS]],
+  ])('lists only the region’s fees to %s', async (_label, token, ids) => {
+    const answer = await t.request('GET', '/api/taxes/', { token: token() });
+    expect(answer.status).toBe(200);
+    expect(answer.body.next).toBeNull();
+    expect(answer.body.results.map((fee: { id: number }) => fee.id)).toEqual(ids);
+    for (const fee of answer.body.results) expect(fee).toMatchObject({ value: expect.stringMatching(/^\d+\.\d{2}$/), commission: expect.any(Number) });
+  });
+});
+
+describe('trip list', () => {
+  it('walks every page from 1 until next is null, newest first, without repeats', async () => {
+    const { trips, requests, count } = await allTrips(demo);
+    expect(trips).toHaveLength(count);
+    expect(requests).toBe(Math.ceil(count / 10));
+    expect(new Set(trips.map((trip) => trip.id)).size).toBe(count);
+    const stamps = trips.map((trip) => trip.created_at);
+    expect([...stamps].sort().reverse()).toEqual(stamps);
+    expect(new Set(trips.map((trip) => trip.status))).toEqual(new Set(['CONFIRMED', 'PENDING', 'REFUNDED', 'CANCELLED']));
+    expect(trips.some((trip) => trip.customer === null)).toBe(true);
+    expect(trips.some((trip) => typeof trip.customer?.id === 'number')).toBe(true);
+  });
+
+  it('answers a page past the end with 404 and a page that is not a number with 400', async () => {
+    const { requests } = await allTrips(demo);
+    expect((await t.request('GET', `/api/trips/?page=${requests + 1}`, { token: demo })).status).toBe(404);
+    const answer = await t.request('GET', '/api/trips/?page=abc', { token: demo });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toHaveProperty('page');
+  });
+
+  it('keeps each permittee to its own trips', async () => {
+    const mine = await allTrips(demo);
+    const theirs = await allTrips(second);
+    expect(mine.trips.every((trip) => trip.permittee.id === 1)).toBe(true);
+    expect(theirs.trips.every((trip) => trip.permittee.id === 2)).toBe(true);
+    const foreignId = theirs.trips[0].id;
+    expect((await t.request('GET', `/api/trips/${foreignId}/`, { token: demo })).status).toBe(404);
+    expect((await t.request('GET', `/api/trips/${foreignId}/`, { token: second })).body.id).toBe(foreignId);
+  });
+});
+
+describe('trip creation', () => {
+  it('creates a pending trip once per uuid_code and answers the same trip when it is sent again', async () => {
+    const before = (await allTrips(demo)).count;
+    const body = newTrip({ customer: 2 });
+    const first = await t.request('POST', '/api/trips/', { body, token: demo });
+    expect(first.status).toBe(201);
+    expect(first.body).toMatchObject({ uuid_code: body.uuid_code, permittee: { id: 1 }, tax: { id: body.tax }, customer: { id: 2 }, status: 'PENDING' });
+    const again = await t.request('POST', '/api/trips/', { body, token: demo });
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(first.body);
+    const listed = await allTrips(demo);
+    expect(listed.count).toBe(before + 1);
+    expect(listed.trips.filter((trip) => trip.uuid_code === body.uuid_code)).toHaveLength(1);
+  });
+
+  it('creates a trip without customer when the member is left out', async () => {
+    const answer = await t.request('POST', '/api/trips/', { body: newTrip(), token: demo });
+    expect(answer.status).toBe(201);
+    expect(answer.body.customer).toBeNull();
+  });
+
+  it('refuses to write a trip for another permittee with 403', async () => {
+    const answer = await t.request('POST', '/api/trips/', { body: newTrip({ permittee: 2, tax: SECOND_TAX_IDS[0] }), token: demo });
+    expect(answer.status).toBe(403);
+    expect((await allTrips(second)).trips.some((trip) => trip.permittee.id !== 2)).toBe(false);
+  });
+
+  it.each([
+    ['an unknown fee', { tax: 999 }, 'tax'],
+    ['another region’s fee', { tax: SECOND_TAX_IDS[0] }, 'tax'],
+    ['an unknown customer', { customer: 999 }, 'customer'],
+    ['a missing uuid_code', { uuid_code: undefined }, 'uuid_code'],
+    ['a uuid_code that is not a UUID', { uuid_code: 'abc' }, 'uuid_code'],
+    ['a fee id given as text', { tax: '1' }, 'tax'],
+    ['a permittee id that is a fraction', { permittee: 1.5 }, 'permittee'],
+    ['a status other than PENDING', { status: 'CONFIRMED' }, 'status'],
+    ['a missing fee', { tax: undefined }, 'tax'],
+  ])('refuses %s with 400 under its field and writes nothing', async (_label, change, field) => {
+    const before = (await allTrips(demo)).count;
+    const answer = await t.request('POST', '/api/trips/', { body: newTrip(change), token: demo });
+    expect(answer.status).toBe(400);
+    expect(answer.body[field]).toEqual([expect.any(String)]);
+    expect((await allTrips(demo)).count).toBe(before);
+  });
+
+  it.each([
+    ['a body that is not JSON', { raw: '{"uuid_code":' }],
+    ['a body that is a list', { raw: '[1,2]' }],
+    ['a body that is a number', { raw: '42' }],
+    ['a huge body', { raw: JSON.stringify({ ...newTrip(), filler: 'x'.repeat(200_000) }) }],
+    ['a body sent as plain text', { raw: 'hello', headers: { 'content-type': 'text/plain' } }],
+  ])('answers %s with a field-keyed 400', async (_label, options) => {
+    const answer = await t.request('POST', '/api/trips/', { ...options, token: demo });
+    expect(answer.status).toBe(400);
+    expect(Object.values(answer.body).every((messages) => Array.isArray(messages) && typeof messages[0] === 'string')).toBe(true);
+  });
+
+  it('needs a token of a permittee', async () => {
+    expect((await t.request('POST', '/api/trips/', { body: newTrip() })).status).toBe(401);
+  });
+});
+
+describe('tourist payment', () => {
+  it('creates a pending trip and answers a BR Code for the fee’s amount', async () => {
+    const answer = await t.request('POST', '/api/trips/tourist/payment/', { body: { tax: DEMO_TAX_IDS[1] }, token: demo });
+    expect(answer.status).toBe(201);
+    const code: string = answer.body.pix_code;
+    expect(code.startsWith('000201')).toBe(true);
+    expect(code).toContain('br.gov.bcb.pix');
+    expect(code).toContain('54047.50');
+    expect(code.slice(-8, -4)).toBe('6304');
+    expect(code.slice(-4)).toBe(crc16(code.slice(0, -4)).toString(16).toUpperCase().padStart(4, '0'));
+    const { trips } = await allTrips(demo);
+    expect(trips.find((trip) => trip.id === answer.body.id)).toMatchObject({ status: 'PENDING', customer: null, tax: { id: DEMO_TAX_IDS[1] } });
+  });
+
+  it.each([
+    ['another region’s fee', { tax: SECOND_TAX_IDS[0] }],
+    ['an unknown fee', { tax: 999 }],
+    ['no fee', {}],
+  ])('refuses %s with 400', async (_label, body) => {
+    const answer = await t.request('POST', '/api/trips/tourist/payment/', { body, token: demo });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toHaveProperty('tax');
+  });
+
+  it('refuses an inactive fee', async () => {
+    const answer = await t.request('POST', '/api/trips/tourist/payment/', { body: { tax: SECOND_TAX_IDS[1] }, token: second });
+    expect(answer.status).toBe(400);
+  });
+});
+
+describe('trip statuses set by the service', () => {
+  it('shows a status set through the development endpoint in the next pull', async () => {
+    const created = await t.request('POST', '/api/trips/', { body: newTrip(), token: demo });
+    expect((await t.request('POST', `/dev/trips/${created.body.id}/status`, { body: { status: 'CONFIRMED' } })).status).toBe(200);
+    expect((await t.request('GET', `/api/trips/${created.body.id}/`, { token: demo })).body.status).toBe('CONFIRMED');
+    expect((await t.request('POST', `/dev/trips/${created.body.id}/status`, { body: { status: 'LOST' } })).status).toBe(400);
+    expect((await t.request('POST', '/dev/trips/99999/status', { body: { status: 'CONFIRMED' } })).status).toBe(404);
+  });
+});
