@@ -10,4 +10,19 @@ config.resolver.blockList = ['service', 'bench', 'e2e'].map(
   (dir) => new RegExp(`^${escape(path.join(__dirname, dir))}\\/.*`),
 );
 
+// expo-sqlite's browser build needs a cross-origin-isolated page (COOP + COEP). The exported build
+// gets these headers from the local service; the dev server serves its HTML from middleware that
+// metro's hooks never see, so in the dev server process every answer gets them here.
+if (process.argv.includes('start')) {
+  const http = require('node:http');
+  const writeHead = http.ServerResponse.prototype.writeHead;
+  http.ServerResponse.prototype.writeHead = function (...args) {
+    if (!this.headersSent) {
+      this.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+      this.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+    }
+    return writeHead.apply(this, args);
+  };
+}
+
 module.exports = config;
