@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startTestService, type TestService } from './testing/testService';
+
+let t: TestService;
+let access: string;
+beforeAll(async () => {
+  t = await startTestService();
+});
+afterAll(() => t.stop());
+beforeEach(async () => {
+  await t.request('POST', '/dev/reset');
+  access = (await t.signIn()).access;
+});
+
+const fault = (spec: Record<string, unknown>) => t.request('POST', '/dev/faults', { body: spec });
+const taxes = () => t.request('GET', '/api/taxes/', { token: access });
+
+describe('HTTP faults', () => {
+  it.each([
+    [500, '500 Internal Server Error'],
+    [502, '502 Bad Gateway'],
+    [503, '503 Service Unavailable'],
+  ])('answers %s with an HTML page whose title names it', async (status, title) => {
+    await fault({ kind: 'status', status, count: 1 });
+    const answer = await taxes();
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toMatch(/text\/html/);
+    expect(answer.text).toContain(`<title>${title}</title>`);
+    expect((await taxes()).status).toBe(200);
+  });
+
+  it.each([
+    ['token_storm', 401, { code: 'token_not_valid' }],
+    ['rate_limit', 429, { detail: expect.any(String) }],
+  ])('answers %s with %s', async (kind, status, body) => {
+    await fault({ kind, count: 2 });
+    for (let i = 0; i < 2; i += 1) {
+      const answer = await taxes();
+      expect(answer.status).toBe(status);
+      expect(answer.body).toMatchObject(body);
+    }
+    expect((await taxes()).status).toBe(200);
+  });
+
+  it('storms the refresh endpoint too, so renewal fails with the same code', async () => {
+    const { refresh } = await t.signIn();
+    await fault({ kind: 'token_storm' });
+    const answer = await t.request('POST', '/api/auth/token/refresh/', { body: { refresh } });
+    expect(answer.body.code).toBe('token_not_valid');
+  });
+
+  it('drops the connection without an answer', async () => {
+    await fault({ kind: 'drop', count: 1 });
+    await expect(taxes()).rejects.toThrow();
+    expect((await taxes()).status).toBe(200);
+  });
+
+  it('holds a delayed request while others are answered', async () => {
+    await fault({ kind: 'delay', ms: 400, path: '/api/taxes/', count: 1 });
+    const order: string[] = [];
+    const delayed = taxes().then((answer) => order.push(`taxes ${answer.status}`));
+    await t.request('GET', '/api/trips/', { token: access }).then((answer) => order.push(`trips ${answer.status}`));
+    await delayed;
+    expect(order).toEqual(['trips 200', 'taxes 200']);
+  });
+
+  it('affects only paths under its prefix', async () => {
+    await fault({ kind: 'status', status: 503, path: '/api/trips/' });
+    expect((await t.request('GET', '/api/trips/', { token: access })).status).toBe(503);
+    expect((await taxes()).status).toBe(200);
+    expect((await t.request('GET', '/dev/outbox')).status).toBe(200);
+  });
+
+  it('lasts for its duration by the service clock, or until cleared', async () => {
+    await fault({ kind: 'rate_limit', durationMs: 10_000, path: '/api/taxes/' });
+    await fault({ kind: 'status', status: 500, path: '/api/trips/' });
+    expect((await taxes()).status).toBe(429);
+    t.advance(10_001);
+    expect((await taxes()).status).toBe(200);
+    expect((await t.request('GET', '/api/trips/', { token: access })).status).toBe(500);
+    await t.request('DELETE', '/dev/faults');
+    expect((await t.request('GET', '/api/trips/', { token: access })).status).toBe(200);
+  });
+
+  it.each([
+    [{ kind: 'earthquake' }, 'kind'],
+    [{ kind: 'status', status: 404 }, 'status'],
+    [{ kind: 'delay', count: -1 }, 'count'],
+  ])('refuses the fault %j', async (spec, field) => {
+    const answer = await fault(spec);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toHaveProperty(field);
+  });
+});
+
+describe('broker fault', () => {
+  it('drops connected clients and refuses the next connections it was asked to', async () => {
+    const auth = await t.brokerAuth(access);
+    const client = await t.connect(auth.client_key);
+    const gone = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    await fault({ kind: 'broker_disconnect', count: 1 });
+    await gone;
+    await expect(t.connect(auth.client_key)).rejects.toMatchObject({ code: 3 });
+    expect((await t.connect(auth.client_key)).connected).toBe(true);
+  });
+});
+
+describe('request counts', () => {
+  it('counts /api requests by method and route until reset', async () => {
+    const { refresh } = await t.signIn();
+    await t.request('DELETE', '/dev/requests');
+    await t.request('POST', '/api/auth/token/refresh/', { body: { refresh } });
+    await t.request('POST', '/api/auth/token/refresh/', { body: { refresh } });
+    await t.request('GET', '/api/trips/1/', { token: access });
+    await t.request('GET', '/api/trips/2/', { token: access });
+    await t.request('GET', '/dev/outbox');
+    expect((await t.request('GET', '/dev/requests')).body.counts).toEqual({
+      'POST /api/auth/token/refresh/': 2,
+      'GET /api/trips/:id/': 2,
+    });
+    await t.request('DELETE', '/dev/requests');
+    expect((await t.request('GET', '/dev/requests')).body.counts).toEqual({});
+  });
+});
+
+describe('reset', () => {
+  it('restores the seeded trips and clears the outbox and faults', async () => {
+    const before = (await t.request('GET', '/api/trips/', { token: access })).body.count;
+    await t.request('POST', '/api/trips/tourist/payment/', { body: { tax: 1 }, token: access });
+    await t.request('POST', '/api/users/password/reset/', { body: { email: 'demo@belmora.app' } });
+    await fault({ kind: 'status', status: 500, path: '/api/taxes/' });
+    await t.request('POST', '/dev/reset');
+    expect((await t.request('GET', '/dev/outbox')).body.messages).toEqual([]);
+    expect((await taxes()).status).toBe(200);
+    expect((await t.request('GET', '/api/trips/', { token: access })).body.count).toBe(before);
+  });
+});
+
+describe('without development mode', () => {
+  let plain: TestService;
+  let dist: string;
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!DOCTYPE html><html><head><title>App</title></head><body><div id="root"></div></body></html>');
+    fs.writeFileSync(path.join(dist, 'app.js'), 'console.log(1);');
+    plain = await startTestService({ dev: false, staticDir: dist });
+  });
+  afterAll(async () => {
+    await plain.stop();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['GET', '/dev/outbox'],
+    ['POST', '/dev/reset'],
+    ['POST', '/dev/faults'],
+  ])('has no %s %s', async (method, route) => {
+    const answer = await plain.request(method, route, { body: method === 'POST' ? { kind: 'drop' } : undefined });
+    expect(answer.status).toBe(404);
+    expect(answer.headers.get('content-type')).toMatch(/json/);
+  });
+
+  it.each([
+    ['/', 'text/html'],
+    ['/app.js', 'javascript'],
+    ['/history', 'text/html'],
+    ['/api/users/me/', 'json'],
+  ])('serves %s with the cross-origin isolation headers', async (route, type) => {
+    const answer = await plain.request('GET', route);
+    expect(answer.headers.get('content-type')).toMatch(type);
+    expect(answer.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(answer.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    expect(answer.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+  });
+
+  it('falls back to the app page for client routes but not for unknown API paths', async () => {
+    expect((await plain.request('GET', '/history')).text).toContain('<div id="root">');
+    expect((await plain.request('GET', '/api/nothing/')).status).toBe(404);
+  });
+
+  it('answers no cross-origin requests', async () => {
+    const answer = await plain.request('GET', '/api/taxes/', { headers: { origin: 'http://localhost:8081' } });
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('cross-origin requests in development mode', () => {
+  it.each(['http://localhost:8081', 'http://127.0.0.1:19006'])('allows the dev origin %s, preflight included', async (origin) => {
+    const preflight = await t.request('OPTIONS', '/api/taxes/', {
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const answer = await t.request('GET', '/api/taxes/', { token: access, headers: { origin } });
+    expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+
+  it.each(['https://localhost:8081', 'http://evil.example', 'http://localhost.evil.example:80'])('does not allow %s', async (origin) => {
+    const answer = await t.request('GET', '/api/taxes/', { token: access, headers: { origin } });
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
