@@ -1,7 +1,8 @@
-import { db, sqlite } from '@/db/client.node';
-import { clearDatabase, OTHER_REGION_ID, PERMITTEE_ID, REGION_ID, seedPermittee, serverTax, TAX_IDS } from '@/db/fixtures';
-import { AppEvent, eventBus } from '@/events/eventBus';
+import { sqlite } from '@/db/client.node';
+import { OTHER_REGION_ID, PERMITTEE_ID, REGION_ID, serverTax, TAX_IDS } from '@/db/fixtures';
+import { AppEvent } from '@/events/eventBus';
 
+import { seededStoreForEachTest } from './repositoryTesting';
 import { taxRepository } from './taxRepository';
 
 const stored = () =>
@@ -17,18 +18,7 @@ const chargeWith = (taxId: number) =>
     .prepare("INSERT INTO trips (uuid, created_at, updated_at, permittee_id, tax_id) VALUES (?, 'x', 'x', ?, ?)")
     .run(`trip-${taxId}-${Math.random()}`, PERMITTEE_ID, taxId);
 
-let events: jest.Mock;
-let off: () => void;
-beforeEach(() => {
-  clearDatabase(db);
-  seedPermittee(db);
-  events = jest.fn();
-  off = eventBus.on(AppEvent.TAXES_UPDATED, events);
-});
-afterEach(() => {
-  off();
-  jest.useRealTimers();
-});
+const store = seededStoreForEachTest(AppEvent.TAXES_UPDATED);
 
 describe('taxRepository reads', () => {
   it('gives the fees of a region with their region, and an empty list for a region without any', async () => {
@@ -76,7 +66,7 @@ describe('taxRepository reads', () => {
 describe('taxRepository.replaceAllForRegion', () => {
   it('stores the server list under the given region, defaulting is_active to true, and emits after commit', async () => {
     jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00.000Z') });
-    events.mockImplementation(() => {
+    store.events().mockImplementation(() => {
       // Listeners see the committed fees.
       expect(stored().map((fee) => fee.id)).toEqual([1000, 1003, 1004]);
     });
@@ -90,13 +80,13 @@ describe('taxRepository.replaceAllForRegion', () => {
       { id: 1003, value: '5.50', is_active: 1, region_id: REGION_ID, synced_at: Date.now() / 1000 },
       { id: 1004, value: '7.25', is_active: 0, region_id: REGION_ID, synced_at: Date.now() / 1000 },
     ]);
-    expect(events).toHaveBeenCalledTimes(1);
+    expect(store.events()).toHaveBeenCalledTimes(1);
   });
 
   it('with an empty list removes the region fees and still emits', async () => {
     await taxRepository.replaceAllForRegion(REGION_ID, []);
     expect(stored()).toEqual([]);
-    expect(events).toHaveBeenCalledTimes(1);
+    expect(store.events()).toHaveBeenCalledTimes(1);
   });
 
   it('keeps updating after charges: a charged fee is updated in place, and one no longer listed stays inactive', async () => {
@@ -108,7 +98,7 @@ describe('taxRepository.replaceAllForRegion', () => {
       [TAX_IDS[1], '5.50', 0], // unlisted but charged: kept, no longer offered
       [1005, '5.50', 1], // TAX_IDS[2] was unlisted and uncharged: gone
     ]);
-    expect(events).toHaveBeenCalledTimes(1);
+    expect(store.events()).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -123,24 +113,24 @@ describe('taxRepository.replaceAllForRegion', () => {
     const region = _case.includes('another region') ? OTHER_REGION_ID : REGION_ID;
     await expect(taxRepository.replaceAllForRegion(region, list as never)).rejects.toThrow();
     expect(stored()).toEqual(before);
-    expect(events).not.toHaveBeenCalled();
+    expect(store.events()).not.toHaveBeenCalled();
   });
 
   it('rolls back when the region has no row', async () => {
     const before = stored();
     await expect(taxRepository.replaceAllForRegion(999, [serverTax(4000)])).rejects.toThrow(/FOREIGN KEY/);
     expect(stored()).toEqual(before);
-    expect(events).not.toHaveBeenCalled();
+    expect(store.events()).not.toHaveBeenCalled();
   });
 });
 
 describe('taxRepository.deleteAll', () => {
   it('deletes every fee no trip refers to, keeps the charged ones, and emits', async () => {
     await taxRepository.replaceAllForRegion(OTHER_REGION_ID, [serverTax(2000)]);
-    events.mockClear();
+    store.events().mockClear();
     chargeWith(TAX_IDS[2]);
     await taxRepository.deleteAll();
     expect(stored().map((fee) => fee.id)).toEqual([TAX_IDS[2]]);
-    expect(events).toHaveBeenCalledTimes(1);
+    expect(store.events()).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,8 +1,9 @@
-import { db, sqlite } from '@/db/client.node';
-import { clearDatabase, PERMITTEE_ID, REGION_ID, seedPermittee, TAX_IDS } from '@/db/fixtures';
-import { AppEvent, eventBus } from '@/events/eventBus';
+import { sqlite } from '@/db/client.node';
+import { PERMITTEE_ID, REGION_ID, TAX_IDS } from '@/db/fixtures';
+import { AppEvent } from '@/events/eventBus';
 
 import type { ServerTrip } from './serverRecords';
+import { seededStoreForEachTest } from './repositoryTesting';
 import { tripRepository } from './tripRepository';
 
 const [TAX] = TAX_IDS;
@@ -24,18 +25,7 @@ function serverTrip(id: number, extra: Partial<ServerTrip> = {}): ServerTrip {
 
 const tripsTable = () => sqlite.prepare('SELECT * FROM trips ORDER BY id').all() as Record<string, unknown>[];
 
-let events: jest.Mock;
-let off: () => void;
-beforeEach(() => {
-  clearDatabase(db);
-  seedPermittee(db);
-  events = jest.fn();
-  off = eventBus.on(AppEvent.TRIPS_UPDATED, events);
-});
-afterEach(() => {
-  off();
-  jest.useRealTimers();
-});
+const store = seededStoreForEachTest(AppEvent.TRIPS_UPDATED);
 
 describe('tripRepository.create and linking', () => {
   it('records a pending charge with a fresh UUID and the current UTC time, and announces it', async () => {
@@ -53,7 +43,7 @@ describe('tripRepository.create and linking', () => {
       tax_id: TAX,
     });
     expect(await tripRepository.findByUuid(trip.uuid)).toEqual(trip);
-    expect(events).toHaveBeenCalledTimes(1);
+    expect(store.events()).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -62,7 +52,7 @@ describe('tripRepository.create and linking', () => {
   ])('refuses a charge with %s and emits nothing', async (_case, permitteeId, taxId) => {
     await expect(tripRepository.create(permitteeId, taxId)).rejects.toThrow();
     expect(tripsTable()).toEqual([]);
-    expect(events).not.toHaveBeenCalled();
+    expect(store.events()).not.toHaveBeenCalled();
   });
 
   it('links a trip to its server id, and emits even when no trip has the UUID', async () => {
@@ -70,7 +60,7 @@ describe('tripRepository.create and linking', () => {
     await tripRepository.updateServerId(trip.uuid, 55);
     expect((await tripRepository.findByUuid(trip.uuid))?.server_id).toBe(55);
     await tripRepository.updateServerId('no-such-uuid', 56);
-    expect(events).toHaveBeenCalledTimes(3);
+    expect(store.events()).toHaveBeenCalledTimes(3);
     expect(await tripRepository.findByUuid('no-such-uuid')).toBeUndefined();
   });
 
@@ -78,9 +68,9 @@ describe('tripRepository.create and linking', () => {
     const first = await tripRepository.create(PERMITTEE_ID, TAX);
     const second = await tripRepository.create(PERMITTEE_ID, TAX);
     await tripRepository.updateServerId(first.uuid, 55);
-    events.mockClear();
+    store.events().mockClear();
     await expect(tripRepository.updateServerId(second.uuid, 55)).rejects.toThrow(/UNIQUE/);
-    expect(events).not.toHaveBeenCalled();
+    expect(store.events()).not.toHaveBeenCalled();
   });
 });
 
@@ -90,12 +80,12 @@ describe('tripRepository.upsertFromServer', () => {
     expect(await tripRepository.list()).toEqual([
       expect.objectContaining({ server_id: 1, uuid: expect.stringMatching(UUID), status: 'PENDING', customer: 7 }),
     ]);
-    expect(events).toHaveBeenCalledTimes(1);
+    expect(store.events()).toHaveBeenCalledTimes(1);
   });
 
   it('updates only customer, status and updated_at of a stored trip, and stays silent when nothing shown changed', async () => {
     await tripRepository.upsertFromServer(serverTrip(1, { customer: { id: 7 } }));
-    events.mockClear();
+    store.events().mockClear();
     await tripRepository.upsertFromServer(
       serverTrip(1, {
         uuid_code: 'another-uuid',
@@ -115,7 +105,7 @@ describe('tripRepository.upsertFromServer', () => {
         updated_at: '2026-03-05T00:00:00.000Z',
       }),
     ]);
-    expect(events).not.toHaveBeenCalled();
+    expect(store.events()).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -124,20 +114,20 @@ describe('tripRepository.upsertFromServer', () => {
     ['a status missing again', { status: undefined }, { status: 'PENDING', customer: null }],
   ])('announces %s on a stored trip', async (_case, change, expected) => {
     await tripRepository.upsertFromServer(serverTrip(1, { status: _case.includes('missing') ? 'REFUNDED' : 'PENDING' }));
-    events.mockClear();
+    store.events().mockClear();
     await tripRepository.upsertFromServer(serverTrip(1, change));
     expect(await tripRepository.list()).toEqual([expect.objectContaining(expected)]);
-    expect(events).toHaveBeenCalledTimes(1);
+    expect(store.events()).toHaveBeenCalledTimes(1);
   });
 
   it('links a charge made here whose server id never came back, instead of storing it twice', async () => {
     const local = await tripRepository.create(PERMITTEE_ID, TAX);
-    events.mockClear();
+    store.events().mockClear();
     await tripRepository.upsertFromServer(serverTrip(42, { uuid_code: local.uuid, status: 'CONFIRMED', customer: { id: 3 } }));
     expect(await tripRepository.list()).toEqual([
       { ...local, server_id: 42, status: 'CONFIRMED', customer: 3, updated_at: '2026-03-01T12:00:00.000Z' },
     ]);
-    expect(events).toHaveBeenCalledTimes(1);
+    expect(store.events()).toHaveBeenCalledTimes(1);
   });
 
   it('refuses a server trip whose uuid belongs to a trip linked to another server id', async () => {
@@ -160,7 +150,7 @@ describe('tripRepository.upsertFromServer', () => {
       /Invalid trip from the server/,
     );
     expect(tripsTable()).toEqual([]);
-    expect(events).not.toHaveBeenCalled();
+    expect(store.events()).not.toHaveBeenCalled();
   });
 
   it('fails on a permittee or fee that is not stored, writing nothing', async () => {
@@ -172,7 +162,7 @@ describe('tripRepository.upsertFromServer', () => {
 describe('tripRepository.upsertPageFromServer', () => {
   it('stores the good trips of a page, fails the bad ones alone, and emits once', async () => {
     const local = await tripRepository.create(PERMITTEE_ID, TAX);
-    events.mockClear();
+    store.events().mockClear();
     const results = await tripRepository.upsertPageFromServer([
       serverTrip(1),
       { ...serverTrip(2), id: 'two' }, // malformed
@@ -185,14 +175,14 @@ describe('tripRepository.upsertPageFromServer', () => {
       [4, 'CONFIRMED'],
       [1, 'REFUNDED'],
     ]);
-    expect(events).toHaveBeenCalledTimes(1);
+    expect(store.events()).toHaveBeenCalledTimes(1);
   });
 
   it('stays silent when a page changes nothing shown', async () => {
     await tripRepository.upsertPageFromServer([serverTrip(1)]);
-    events.mockClear();
+    store.events().mockClear();
     await tripRepository.upsertPageFromServer([serverTrip(1, { updated_at: '2026-03-09T00:00:00.000Z' })]);
-    expect(events).not.toHaveBeenCalled();
+    expect(store.events()).not.toHaveBeenCalled();
   });
 });
 
