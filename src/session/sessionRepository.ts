@@ -28,8 +28,10 @@ export interface SessionRecord {
 }
 
 const id = z.number().int().positive();
-const text = z.string();
-const optionalText = z.string().nullish();
+// Text columns take what the server sends; a number (a vacancy, a house number) is kept as its text,
+// as SQLite's text affinity would store it anyway.
+const text = z.union([z.string(), z.number()]).transform(String);
+const optionalText = text.nullish();
 const flag = z.boolean().nullish();
 
 const userInput = z.object({
