@@ -32,7 +32,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/service/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['node_modules/(?!(aedes|aedes-.*|jose|mqtt|expo)/)'],
+      transformIgnorePatterns: ['node_modules/(?!(aedes|jose|mqtt|expo)/)'],
     },
   ],
 };

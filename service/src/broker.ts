@@ -129,15 +129,8 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     );
   };
 
-  const persistence = memoryPersistence() as unknown as { setup: { constructor: { name: string } } };
-  // aedes insists that setup() is a native async function by its constructor's name; a transpiler that rewrites
-  // async functions (as the test runner's does) breaks that check while setup() still returns a promise.
-  if (persistence.setup.constructor.name !== 'AsyncFunction') {
-    Object.defineProperty(persistence.setup, 'constructor', { value: { name: 'AsyncFunction' } });
-  }
-
   const aedes = await Aedes.createBroker({
-    persistence,
+    persistence: memoryPersistence(),
     authenticate(client, username, password, done) {
       if (options.faults.takeBrokerRefusal()) return done(refusal('Broker unavailable (injected fault)', SERVER_UNAVAILABLE), null);
       if (!sameSecret(username, options.user) || !sameSecret(password, options.password)) {
