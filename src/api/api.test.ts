@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { parseSettings, settings, SettingsError } from '@/config/settings';
 import { type LogLevel, logger } from '@/log/logger';
 import { secureStore } from '@/platform/secureStore';
 import { authStorage } from '@/session/tokenStorage';
@@ -249,5 +250,29 @@ describe('endpoint catalogue', () => {
     answer = { status: 201, type: 'application/json', body: '{"pix_code":"000201"}' };
     await expect(tripsApi.tripsTouristPaymentCreate({ tax: 1 })).resolves.toEqual({ pix_code: '000201' });
     expect(api.defaults.headers.common.Authorization).toBe('');
+  });
+});
+
+describe('request time-out setting', () => {
+  it.each<[string | undefined, number]>([
+    [undefined, 30000],
+    ['', 30000],
+    ['5000', 5000],
+  ])('EXPO_PUBLIC_REQUEST_TIMEOUT_MS=%j gives %d ms', (raw, expected) => {
+    expect(parseSettings({ EXPO_PUBLIC_REQUEST_TIMEOUT_MS: raw }).requestTimeoutMs).toBe(expected);
+  });
+
+  it.each(['0', '-1', 'soon', '1.5'])('refuses %j, naming the variable', (raw) => {
+    expect(() => parseSettings({ EXPO_PUBLIC_REQUEST_TIMEOUT_MS: raw })).toThrow(SettingsError);
+    expect(() => parseSettings({ EXPO_PUBLIC_REQUEST_TIMEOUT_MS: raw })).toThrow(/^EXPO_PUBLIC_REQUEST_TIMEOUT_MS: /);
+  });
+
+  it('is what a freshly loaded client starts with, beside the base URL setting', () => {
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a second, fresh copy of the unit
+      const fresh = require('./api') as typeof import('./api');
+      expect(fresh.api.defaults.timeout).toBe(settings.requestTimeoutMs);
+      expect(fresh.api.defaults.baseURL).toBe(settings.apiUrl);
+    });
   });
 });
