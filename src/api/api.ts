@@ -85,7 +85,7 @@ const state = {
   refreshing: false,
   signingOut: false,
   // The refresh token the server last refused; requests still failing with it need no new attempt.
-  refusedRefreshToken: null as string | null,
+  refused: null as { refreshToken: string; status: number } | null,
   signOut: defaultSignOut,
   replaceRoute: noNavigation,
 };
@@ -112,7 +112,7 @@ export function registerInterceptTokenManager(
 /** Forgets a pending forced sign-out, as after a fresh start. */
 export function resetRefreshState(): void {
   state.signingOut = false;
-  state.refusedRefreshToken = null;
+  state.refused = null;
 }
 
 function callSafely(action: () => void | Promise<void>): void {
@@ -232,9 +232,9 @@ async function handleFailure(error: unknown): Promise<AxiosResponse> {
     return resend(config, stored);
   }
 
-  if (!state.refreshing && refreshToken === state.refusedRefreshToken) {
+  if (!state.refreshing && state.refused?.refreshToken === refreshToken) {
     requestSignOut({ navigate: true });
-    throw refusal(401);
+    throw refusal(state.refused.status);
   }
 
   if (state.refreshing) {
@@ -266,7 +266,7 @@ interface RenewalOutcome {
   forCaller: unknown;
   forWaiting: unknown;
   signOut: boolean;
-  refused?: boolean;
+  refusedWith?: number;
 }
 
 // What requests waiting on a refused renewal receive: the refusal itself, without the request
@@ -286,7 +286,7 @@ function judgeRenewalFailure(error: unknown): RenewalOutcome {
         forCaller: new AppError(ErrorMessage.sessionExpiredSignInAgain, { status }),
         forWaiting: refusal(status),
         signOut: true,
-        refused: true,
+        refusedWith: status,
       };
     }
     const failure = new AppError(error.response?.data, { status });
@@ -311,7 +311,7 @@ async function renew(config: TrackedConfig, refreshToken: string, session: Sessi
     const answer = isAxiosError(error) ? (error as AxiosError).response?.data : undefined;
     logger.error(LogMessage.renewalFailed, answer ?? error);
     const outcome = judgeRenewalFailure(error);
-    if (outcome.refused) state.refusedRefreshToken = refreshToken;
+    if (outcome.refusedWith) state.refused = { refreshToken, status: outcome.refusedWith };
     for (const waiter of state.waiting.splice(0)) waiter.onFailure(outcome.forWaiting);
     if (outcome.signOut) requestSignOut({ navigate: true });
     // The sign-out flag stays set after a refusal, so requests that fail just after it do not
@@ -322,7 +322,7 @@ async function renew(config: TrackedConfig, refreshToken: string, session: Sessi
   const retry = resend(config, accessToken);
   state.refreshing = false;
   state.signingOut = false;
-  state.refusedRefreshToken = null;
+  state.refused = null;
   return retry;
 }
 

@@ -12,6 +12,7 @@ import { startTestService, type TestService } from '../../service/src/testing/te
 import {
   api,
   configureApi,
+  mutator,
   registerInterceptTokenManager,
   resetRefreshState,
   setDefaultAccessToken,
@@ -149,6 +150,31 @@ describe('renewal of an expired access token', () => {
     expect(JSON.stringify(failures.map((e) => ({ ...(e as object), message: (e as Error).message })))).not.toMatch(
       new RegExp(`${first.access}|${first.refresh}`),
     );
+  });
+
+  it('sends a request that failed with the old token after a renewal again with the new one, without renewing twice', async () => {
+    const first = await signIn();
+    expireAccessToken();
+    await usersMeRetrieve();
+    tokensSeen.push((await authStorage.getAccessToken())!);
+
+    const late = mutator<{ email: string }>({ url: '/api/users/me/', method: 'GET', headers: { Authorization: `Bearer ${first.access}` } });
+
+    await expect(late).resolves.toMatchObject({ email: DEMO_CREDENTIALS.email });
+    expect(await counts()).toMatchObject({ [REFRESH]: 1, [ME]: 4 });
+  });
+
+  it('after a refusal, a request still failing with the same refresh token gets the refusal without a new attempt', async () => {
+    await signIn();
+    await svc.request('POST', '/dev/tokens/revoke', { body: {} });
+    expireAccessToken();
+    await expect(usersMeRetrieve()).rejects.toMatchObject({ message: ErrorMessage.sessionExpiredSignInAgain });
+
+    await expect(usersMeRetrieve()).rejects.toBeInstanceOf(TokenRenewalError);
+
+    expect((await counts())[REFRESH]).toBe(1);
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(replaceRoute).toHaveBeenCalledTimes(1);
   });
 
   it('without a session context, a refused renewal clears the stored session', async () => {
