@@ -1,6 +1,8 @@
 import { z } from 'zod';
 
-z.config(z.locales.pt());
+// Portuguese messages for the service's own answers, given per parse rather than set globally, so
+// app code running in the same process (tests) keeps zod's defaults.
+const portuguese = z.locales.pt().localeError;
 
 /** An answer other than success, with the JSON body the client sees. */
 export class HttpError extends Error {
@@ -40,7 +42,7 @@ export function fieldErrors(error: z.ZodError, input: unknown): Record<string, s
 
 /** Parses a request body or query, or fails with a 400 naming each broken field. */
 export function parseInput<T>(schema: z.ZodType<T>, input: unknown): T {
-  const result = schema.safeParse(input ?? {});
+  const result = schema.safeParse(input ?? {}, { error: portuguese });
   if (!result.success) throw new HttpError(400, fieldErrors(result.error, input));
   return result.data;
 }
