@@ -41,6 +41,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // Diagnostics go through the logger, which masks credentials.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/log/logger.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
   },

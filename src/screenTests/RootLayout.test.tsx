@@ -1,6 +1,8 @@
-import { screen } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
+import { sqlite } from '@/db/client.node';
+import { logger } from '@/log/logger';
 import { hideSplash, keepSplashVisible } from '@/platform/splash';
 
 jest.mock('@/platform/splash', () => ({ keepSplashVisible: jest.fn(), hideSplash: jest.fn() }));
@@ -13,5 +15,21 @@ describe('RootLayout', () => {
     expect(await screen.findByText('Bem-vindo!')).toBeTruthy();
     expect(hideSplash).toHaveBeenCalled();
     expect(router.getPathname()).toBe('/');
+  });
+
+  it('leaves an empty screen and logs the error when a migration fails', async () => {
+    const lines: unknown[][] = [];
+    const restore = logger.setSink((_level, args) => lines.push(args));
+    // The day-key migration runs again over columns that already exist, and fails.
+    sqlite.exec("DELETE FROM __migrations WHERE tag = '0002_trip_day_keys'");
+    const router = renderRouter('./src/screens', { initialUrl: '/' });
+    await router;
+    await waitFor(() => expect(lines).toEqual([['Migration error:', expect.anything()]]));
+    expect(JSON.stringify(lines[0]?.[1])).toMatch(/duplicate column name: created_ms/);
+    expect(hideSplash).toHaveBeenCalled();
+    expect(screen.queryByText('Bem-vindo!')).toBeNull();
+    // Only the router's own safe-area wrapper is left, with nothing in it.
+    expect(screen.toJSON()).toEqual(expect.objectContaining({ children: [] }));
+    restore();
   });
 });

@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
 import { useMigrations } from '@/db/useMigrations';
+import { logger } from '@/log/logger';
 import { hideSplash, keepSplashVisible } from '@/platform/splash';
 
 keepSplashVisible();
@@ -13,7 +14,7 @@ export default function RootLayout() {
 
   useEffect(() => {
     if (success || error) hideSplash();
-    if (error) console.error('Migration error:', error);
+    if (error) logger.error('Migration error:', error);
   }, [success, error]);
 
   // A failed migration leaves an empty screen: nothing below may read a half-made schema.
