@@ -16,6 +16,9 @@ const shared = {
 
 module.exports = {
   globalSetup: '<rootDir>/jest.globalSetup.js',
+  // A guard against hangs, not a speed check: on a cold transform cache the first router render
+  // alone compiles most of expo-router, which can take longer than jest's default 5 s.
+  testTimeout: 30_000,
   projects: [
     {
       ...shared,
