@@ -15,7 +15,7 @@ beforeEach(async () => {
   access = (await t.signIn()).access;
 });
 
-const fault = (spec: Record<string, unknown>) => t.request('POST', '/dev/faults', { body: spec });
+const fault = (wanted: Record<string, unknown>) => t.request('POST', '/dev/faults', { body: wanted });
 const taxes = () => t.request('GET', '/api/taxes/', { token: access });
 
 describe('HTTP faults', () => {
@@ -89,8 +89,8 @@ describe('HTTP faults', () => {
     [{ kind: 'earthquake' }, 'kind'],
     [{ kind: 'status', status: 404 }, 'status'],
     [{ kind: 'delay', count: -1 }, 'count'],
-  ])('refuses the fault %j', async (spec, field) => {
-    const answer = await fault(spec);
+  ])('refuses the fault %j', async (wanted, field) => {
+    const answer = await fault(wanted);
     expect(answer.status).toBe(400);
     expect(answer.body).toHaveProperty(field);
   });

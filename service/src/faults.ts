@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-export const faultSpec = z.object({
+export const faultRequest = z.object({
   kind: z.enum(['delay', 'drop', 'status', 'rate_limit', 'token_storm', 'broker_disconnect']),
   path: z.string().startsWith('/').max(500).optional(),
   count: z.number().int().positive().max(1_000_000).optional(),
@@ -9,8 +9,8 @@ export const faultSpec = z.object({
   status: z.union([z.literal(500), z.literal(502), z.literal(503)]).optional(),
 });
 
-export type FaultSpec = z.infer<typeof faultSpec>;
-export type HttpFaultKind = Exclude<FaultSpec['kind'], 'broker_disconnect'>;
+export type FaultRequest = z.infer<typeof faultRequest>;
+export type HttpFaultKind = Exclude<FaultRequest['kind'], 'broker_disconnect'>;
 
 export interface HttpFault {
   id: number;
@@ -35,21 +35,21 @@ export class FaultState {
 
   constructor(private readonly now: () => number) {}
 
-  add(spec: FaultSpec): HttpFault | null {
-    const until = spec.durationMs === undefined ? null : this.now() + spec.durationMs;
-    if (spec.kind === 'broker_disconnect') {
-      this.brokerRefusals += spec.count ?? 0;
+  add(request: FaultRequest): HttpFault | null {
+    const until = request.durationMs === undefined ? null : this.now() + request.durationMs;
+    if (request.kind === 'broker_disconnect') {
+      this.brokerRefusals += request.count ?? 0;
       if (until !== null) this.brokerRefuseUntil = Math.max(this.brokerRefuseUntil, until);
       return null;
     }
     const fault: HttpFault = {
       id: this.nextId++,
-      kind: spec.kind,
-      path: spec.path ?? '/api/',
-      remaining: spec.count ?? null,
+      kind: request.kind,
+      path: request.path ?? '/api/',
+      remaining: request.count ?? null,
       until,
-      ms: spec.ms ?? 1000,
-      status: spec.status ?? 500,
+      ms: request.ms ?? 1000,
+      status: request.status ?? 500,
     };
     this.http.push(fault);
     return fault;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import type { ServiceContext } from '../context';
-import { faultSpec, type FaultState } from '../faults';
+import { faultRequest, type FaultState } from '../faults';
 import { detail, parseInput } from '../httpErrors';
 import { seedDatabase } from '../seed';
 
@@ -40,11 +40,11 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext, dev
   });
 
   app.post('/dev/faults', async (request, reply) => {
-    const spec = parseInput(faultSpec, request.body);
-    const fault = dev.faults.add(spec);
-    if (spec.kind === 'broker_disconnect') dev.disconnectBroker();
-    ctx.log(`Fault injected: ${spec.kind}${spec.path ? ` on ${spec.path}` : ''}`);
-    return reply.code(201).send({ fault: fault ?? spec });
+    const wanted = parseInput(faultRequest, request.body);
+    const fault = dev.faults.add(wanted);
+    if (wanted.kind === 'broker_disconnect') dev.disconnectBroker();
+    ctx.log(`Fault injected: ${wanted.kind}${wanted.path ? ` on ${wanted.path}` : ''}`);
+    return reply.code(201).send({ fault: fault ?? wanted });
   });
   app.get('/dev/faults', async () => ({ faults: dev.faults.list() }));
   app.delete('/dev/faults', async () => {
