@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { CODE_LENGTH, consumeCode, issueCode } from '../accountCodes';
+import { CODE_LENGTH, type CodeKind, consumeCode, issueCode } from '../accountCodes';
 import { requireUser, type ServiceContext, type UserRow } from '../context';
 import { detail, HttpError, parseInput } from '../httpErrors';
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords';
@@ -31,6 +31,28 @@ let decoyHash: string | undefined;
 
 function findUserByEmail(ctx: ServiceContext, email: string): UserRow | undefined {
   return ctx.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(email.trim()) as UserRow | undefined;
+}
+
+/**
+ * Uses up the user's code and changes one column of the user's row, both or neither; a wrong or
+ * expired code answers 400.
+ */
+function updateWithCode(
+  ctx: ServiceContext,
+  userId: number,
+  kind: CodeKind,
+  token: string,
+  column: 'password_hash' | 'email',
+  value: string,
+): void {
+  const changed = ctx.db.transaction(() => {
+    if (!consumeCode(ctx, userId, kind, token)) return false;
+    ctx.db
+      .prepare(`UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`)
+      .run(value, new Date(ctx.options.now()).toISOString(), userId);
+    return true;
+  })();
+  if (!changed) throw new HttpError(400, BAD_CODE);
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -77,12 +99,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const user = findUserByEmail(ctx, body.email);
     if (!user) throw new HttpError(400, BAD_CODE);
     const newHash = hashPassword(body.password);
-    const changed = ctx.db.transaction(() => {
-      if (!consumeCode(ctx, user.id, 'password_reset', body.token)) return false;
-      ctx.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(newHash, new Date(ctx.options.now()).toISOString(), user.id);
-      return true;
-    })();
-    if (!changed) throw new HttpError(400, BAD_CODE);
+    updateWithCode(ctx, user.id, 'password_reset', body.token, 'password_hash', newHash);
     // Sessions that knew the old password end with it.
     ctx.tokens.revokeRefresh(user.id);
     return { detail: 'Senha redefinida com sucesso.' };
@@ -105,12 +122,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (owner) {
       throw new HttpError(400, { new_email: [owner.id === user.id ? 'O novo e-mail deve ser diferente do atual.' : 'Já existe um usuário com este e-mail.'] });
     }
-    const changed = ctx.db.transaction(() => {
-      if (!consumeCode(ctx, user.id, 'email_change', body.token)) return false;
-      ctx.db.prepare('UPDATE users SET email = ?, updated_at = ? WHERE id = ?').run(newEmail, new Date(ctx.options.now()).toISOString(), user.id);
-      return true;
-    })();
-    if (!changed) throw new HttpError(400, BAD_CODE);
+    updateWithCode(ctx, user.id, 'email_change', body.token, 'email', newEmail);
     ctx.tokens.revokeRefresh(user.id);
     return { detail: 'E-mail alterado com sucesso.' };
   });
