@@ -154,12 +154,23 @@ export const TABLES = [
   'regions',
 ] as const;
 
-export function openDatabase(file: string): Db {
+// A trip's uuid_code is one trip whatever its case; the stored text stays as first sent.
+const TRIP_UUID_INDEX = 'CREATE UNIQUE INDEX IF NOT EXISTS trips_by_uuid ON trips (permittee_id, uuid_code COLLATE NOCASE)';
+
+export function openDatabase(file: string, log: (line: string) => void = () => undefined): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  try {
+    db.exec(TRIP_UUID_INDEX);
+  } catch (error) {
+    // A file written before the index may hold copies that differ only in case. They are left as they
+    // are rather than lost; the routes' case-insensitive lookups keep new copies out.
+    if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
+    log(`${file}: some trips share a uuid_code in another case, so trips_by_uuid was not created.`);
+  }
   return db;
 }
 

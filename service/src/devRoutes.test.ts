@@ -1,7 +1,12 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { create } from 'axios';
+
+import { DEMO_TAX_IDS, SECOND_CREDENTIALS, SECOND_TAX_IDS } from './seed';
 import { startTestService, type TestService } from './testing/testService';
 
 let t: TestService;
@@ -96,6 +101,38 @@ describe('HTTP faults', () => {
   });
 });
 
+describe('drop_response fault', () => {
+  it('stores the trip but never answers, for its count of requests', async () => {
+    const body = { uuid_code: randomUUID(), permittee: 1, tax: DEMO_TAX_IDS[0] };
+    expect((await fault({ kind: 'drop_response', path: '/api/trips/', count: 1 })).status).toBe(201);
+    await expect(t.request('POST', '/api/trips/', { body, token: access })).rejects.toThrow();
+    const listed = await t.request('GET', '/api/trips/', { token: access });
+    expect(listed.status).toBe(200);
+    expect(listed.body.results.filter((trip: { uuid_code: string }) => trip.uuid_code === body.uuid_code)).toHaveLength(1);
+    // The app's retry of the lost answer finds the stored trip.
+    const retried = await t.request('POST', '/api/trips/', { body, token: access });
+    expect(retried.status).toBe(200);
+    expect((await t.request('GET', '/api/trips/', { token: access })).body.count).toBe(listed.body.count);
+    expect((await t.request('GET', '/dev/faults')).body.faults).toEqual([]);
+  });
+
+  it('hangs up on a kept-alive client, GET requests included, and answers again once used up', async () => {
+    const agent = new http.Agent({ keepAlive: true });
+    const api = create({ baseURL: t.service.url, httpAgent: agent, headers: { authorization: `Bearer ${access}` } });
+    try {
+      // Opens the connection that the first dropped request goes out on.
+      expect((await api.get('api/taxes/')).status).toBe(200);
+      await fault({ kind: 'drop_response', path: '/api/taxes/', count: 2 });
+      await expect(api.get('api/taxes/')).rejects.toMatchObject({ code: 'ECONNRESET' });
+      expect((await api.get('api/trips/')).status).toBe(200);
+      await expect(api.get('api/taxes/')).rejects.toMatchObject({ code: 'ECONNRESET' });
+      expect((await api.get('api/taxes/')).status).toBe(200);
+    } finally {
+      agent.destroy();
+    }
+  });
+});
+
 describe('broker fault', () => {
   it('drops connected clients and refuses the next connections it was asked to', async () => {
     const auth = await t.brokerAuth(access);
@@ -123,6 +160,103 @@ describe('request counts', () => {
     });
     await t.request('DELETE', '/dev/requests');
     expect((await t.request('GET', '/dev/requests')).body.counts).toEqual({});
+  });
+});
+
+describe('trip seeding', () => {
+  // Early in the day, so today's trips have only half an hour to fit in.
+  const NOW = Date.parse('2025-03-10T00:30:00.000Z');
+  const DAY_MS = 24 * 3600 * 1000;
+  let s: TestService;
+  let demo: string;
+  let second: string;
+  beforeAll(async () => {
+    s = await startTestService({ now: () => NOW });
+  });
+  afterAll(() => s.stop());
+  beforeEach(async () => {
+    await s.request('POST', '/dev/reset');
+    demo = (await s.signIn()).access;
+    second = (await s.signIn(SECOND_CREDENTIALS)).access;
+  });
+
+  const seed = (body: Record<string, unknown>) => s.request('POST', '/dev/trips/seed', { body });
+  async function allTrips(token: string) {
+    const trips: any[] = [];
+    for (let page = 1; ; page += 1) {
+      const answer = await s.request('GET', `/api/trips/?page=${page}&page_size=100`, { token });
+      trips.push(...answer.body.results);
+      if (answer.body.next === null) return trips;
+    }
+  }
+  const countOf = async (token: string) => (await s.request('GET', '/api/trips/', { token })).body.count as number;
+
+  it.each([
+    [{ count: 25, perDay: 10 }, [10, 10, 5]],
+    [{ count: 120 }, [50, 50, 20]],
+    [{ count: 1, perDay: 1000 }, [1]],
+  ])('spreads %j as %j trips a day, today first, none later than now', async (body, perDay) => {
+    const answer = await seed({ ...body, replace: true });
+    expect(answer.status).toBe(201);
+    expect(answer.body).toEqual({ created: body.count, days: perDay.length, permitteeId: 1 });
+    expect(await countOf(demo)).toBe(body.count);
+    const trips = await allTrips(demo);
+    const byDay: Record<string, number> = {};
+    for (const trip of trips) byDay[trip.created_at.slice(0, 10)] = (byDay[trip.created_at.slice(0, 10)] ?? 0) + 1;
+    expect(byDay).toEqual(Object.fromEntries(perDay.map((n, day) => [new Date(NOW - day * DAY_MS).toISOString().slice(0, 10), n])));
+    expect(trips.filter((trip) => Date.parse(trip.created_at) > NOW || Date.parse(trip.updated_at) > NOW)).toEqual([]);
+  });
+
+  it.each([
+    ['the demo permittee', 1, () => demo, [...DEMO_TAX_IDS]],
+    ['the second permittee', 2, () => second, [...SECOND_TAX_IDS]],
+  ])('gives %s mixed trips with its region’s fees and fresh uuid codes', async (_label, permitteeId, token, taxIds) => {
+    const seeded = await allTrips(token());
+    expect((await seed({ count: 40, perDay: 7, permitteeId, replace: true })).body).toMatchObject({ created: 40, permitteeId });
+    const trips = await allTrips(token());
+    expect(new Set(trips.map((trip) => trip.tax.id))).toEqual(new Set(taxIds));
+    const statuses: Record<string, number> = {};
+    for (const trip of trips) statuses[trip.status] = (statuses[trip.status] ?? 0) + 1;
+    expect(Object.keys(statuses).sort()).toEqual(['CANCELLED', 'CONFIRMED', 'PENDING', 'REFUNDED']);
+    expect(Math.max(...Object.values(statuses))).toBe(statuses.CONFIRMED);
+    expect(trips.some((trip) => trip.customer === null)).toBe(true);
+    expect(trips.some((trip) => typeof trip.customer?.id === 'number')).toBe(true);
+    const uuids = new Set(trips.map((trip) => trip.uuid_code));
+    expect(uuids.size).toBe(40);
+    expect(seeded.filter((trip) => uuids.has(trip.uuid_code))).toEqual([]);
+    for (const uuid of uuids) expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('adds to the trips there are unless told to replace them, and leaves other permittees’ trips alone', async () => {
+    const [mine, theirs] = [await countOf(demo), await countOf(second)];
+    expect((await seed({ count: 30 })).status).toBe(201);
+    expect([await countOf(demo), await countOf(second)]).toEqual([mine + 30, theirs]);
+    expect((await seed({ count: 5, replace: true })).status).toBe(201);
+    expect([await countOf(demo), await countOf(second)]).toEqual([5, theirs]);
+  });
+
+  it.each([
+    [{}, 'count'],
+    [{ count: 0 }, 'count'],
+    [{ count: 200_001 }, 'count'],
+    [{ count: 2.5 }, 'count'],
+    [{ count: '10' }, 'count'],
+    [{ count: 10, perDay: 0 }, 'perDay'],
+    [{ count: 10, perDay: 1001 }, 'perDay'],
+    [{ count: 10, permitteeId: '1' }, 'permitteeId'],
+    [{ count: 10, replace: 'yes' }, 'replace'],
+  ])('refuses %j with 400 under %s and writes nothing', async (body, field) => {
+    const before = await countOf(demo);
+    const answer = await seed(body);
+    expect(answer.status).toBe(400);
+    expect(answer.body[field]).toEqual([expect.any(String)]);
+    expect(await countOf(demo)).toBe(before);
+  });
+
+  it('answers 404 for a permittee that does not exist and writes nothing', async () => {
+    const before = await countOf(demo);
+    expect((await seed({ count: 10, permitteeId: 99, replace: true })).status).toBe(404);
+    expect(await countOf(demo)).toBe(before);
   });
 });
 

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 export const faultRequest = z.object({
-  kind: z.enum(['delay', 'drop', 'status', 'rate_limit', 'token_storm', 'broker_disconnect']),
+  kind: z.enum(['delay', 'drop', 'drop_response', 'status', 'rate_limit', 'token_storm', 'broker_disconnect']),
   path: z.string().startsWith('/').max(500).optional(),
   count: z.number().int().positive().max(1_000_000).optional(),
   durationMs: z.number().int().positive().max(24 * 3600 * 1000).optional(),
@@ -24,7 +24,9 @@ export interface HttpFault {
 
 /**
  * Injected faults. HTTP faults apply to /api/ requests whose path starts with their prefix, for their
- * next `count` requests, for `durationMs`, or (given neither) until cleared. A broker fault drops every
+ * next `count` requests, for `durationMs`, or (given neither) until cleared. `drop` closes the connection
+ * before the route runs; `drop_response` lets the route do its work and then closes it instead of
+ * answering, as when the answer is lost on the way back. A broker fault drops every
  * broker connection at once and then refuses new ones for `count` attempts or `durationMs`.
  */
 export class FaultState {

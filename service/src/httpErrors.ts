@@ -46,3 +46,21 @@ export function parseInput<T>(schema: z.ZodType<T>, input: unknown): T {
   if (!result.success) throw new HttpError(400, fieldErrors(result.error, input));
   return result.data;
 }
+
+const NOT_A_DECIMAL = 'Informe um número inteiro positivo, escrito só com algarismos.';
+
+/**
+ * A positive integer as a path or query string carries it. Only canonical decimal is taken, so "0x2",
+ * "+2", "002", "1e1", " 2" or "2.0" never reach the row or page that "2" names.
+ */
+export function positiveDecimal(max?: number) {
+  const number = z.int(NOT_A_DECIMAL).min(1, NOT_A_DECIMAL);
+  return z
+    .string(NOT_A_DECIMAL)
+    .regex(/^[1-9][0-9]*$/, NOT_A_DECIMAL)
+    .transform(Number)
+    .pipe(max === undefined ? number : number.max(max, `Informe um número de 1 a ${max}.`));
+}
+
+/** Route parameters of the form /…/:id/. */
+export const idParams = z.object({ id: positiveDecimal() });

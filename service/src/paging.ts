@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { detail, parseInput } from './httpErrors';
+import { detail, parseInput, positiveDecimal } from './httpErrors';
 
 const pageQuery = z.object({
-  page: z.coerce.number().int().min(1).optional(),
-  page_size: z.coerce.number().int().min(1).max(100).optional(),
+  page: positiveDecimal().optional(),
+  page_size: positiveDecimal(100).optional(),
 });
 
 export interface PageRequest {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 import { clearAll, type Db } from './database';
 import { hashPassword } from './passwords';
@@ -112,6 +112,49 @@ export function seedDatabase(db: Db, now: number): void {
     addTrips(SECOND_PERMITTEE_ID, 8, SECOND_TAX_IDS);
   });
   run();
+}
+
+export interface TripBatch {
+  permitteeId: number;
+  count: number;
+  perDay: number;
+  /** Removes the permittee's trips first. */
+  replace: boolean;
+  /** Fees the trips cycle through. */
+  taxIds: readonly number[];
+  /** Customers the trips cycle through; some trips have none. */
+  customerIds: readonly number[];
+}
+
+// Spreads the trips of one day over it without clustering: successive multiples of the golden ratio, mod 1.
+const GOLDEN = (Math.sqrt(5) - 1) / 2;
+
+/**
+ * Adds a large history for one permittee: `perDay` trips a day, today first and going back, never
+ * later than `now`. One transaction, so a failure leaves the trips as they were. Returns the days used.
+ */
+export function seedTrips(db: Db, now: number, batch: TripBatch): number {
+  const today = now - (now % DAY_MS);
+  const insert = db.prepare(
+    `INSERT INTO trips (uuid_code, permittee_id, tax_id, customer_id, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    if (batch.replace) db.prepare('DELETE FROM trips WHERE permittee_id = ?').run(batch.permitteeId);
+    // Oldest first, so ids grow with time as they would in use; trip 0 is the newest.
+    for (let i = batch.count - 1; i >= 0; i -= 1) {
+      const day = Math.floor(i / batch.perDay);
+      const start = today - day * DAY_MS;
+      const span = day === 0 ? now - start + 1 : DAY_MS;
+      const created = start + Math.floor(((((i % batch.perDay) + 1) * GOLDEN) % 1) * span);
+      const status = STATUSES[i % STATUSES.length] ?? 'CONFIRMED';
+      const updated = status === 'PENDING' ? created : Math.min(created + 15 * 60 * 1000, now);
+      const customerId = i % 5 === 2 || batch.customerIds.length === 0 ? null : (batch.customerIds[i % batch.customerIds.length] ?? null);
+      const taxId = batch.taxIds[i % batch.taxIds.length] ?? batch.taxIds[0];
+      insert.run(randomUUID(), batch.permitteeId, taxId, customerId, status, new Date(created).toISOString(), new Date(updated).toISOString());
+    }
+  })();
+  return Math.ceil(batch.count / batch.perDay);
 }
 
 export function isSeeded(db: Db): boolean {

@@ -62,7 +62,7 @@ function bodyProblem(error: FastifyError): string | null {
 export async function startService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
   const options = resolveOptions(overrides);
   const log = options.quiet ? () => undefined : (line: string) => console.log(`[service] ${line}`);
-  const db = openDatabase(options.dbFile);
+  const db = openDatabase(options.dbFile, log);
   if (!isSeeded(db)) seedDatabase(db, options.now());
 
   const faults = new FaultState(options.now);
@@ -94,6 +94,8 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   };
 
   const app = Fastify({ logger: false, bodyLimit: options.bodyLimit });
+  // Requests under a drop_response fault: handled in full, then their answer is never sent.
+  const answerDropped = new WeakSet<FastifyRequest>();
 
   if (options.dev) {
     app.addHook('onRequest', async (request, reply) => {
@@ -115,7 +117,10 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     const key = `${request.method} ${route && route !== '*' && route !== '/*' ? route : pathname}`;
     requestCounts.set(key, (requestCounts.get(key) ?? 0) + 1);
 
-    for (const fault of faults.takeHttp(pathname)) {
+    const hits = faults.takeHttp(pathname);
+    // Marked before any fault answers early, so that answer is lost too.
+    if (hits.some((fault) => fault.kind === 'drop_response')) answerDropped.add(request);
+    for (const fault of hits) {
       switch (fault.kind) {
         case 'delay':
           await sleep(fault.ms);
@@ -124,6 +129,8 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
           reply.hijack();
           request.raw.socket.destroy();
           return;
+        case 'drop_response':
+          break;
         case 'status':
           return reply.code(fault.status).type('text/html; charset=utf-8').send(htmlPage(STATUS_TITLES[fault.status]));
         case 'rate_limit':
@@ -143,6 +150,14 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
     reply.header('Cross-Origin-Resource-Policy', 'same-origin');
     return payload;
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!answerDropped.has(request)) return payload;
+    // What fastify writes next goes to a closed socket and is discarded; the client sees the connection end.
+    request.raw.socket.destroy();
+    log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} answer dropped`);
+    return null;
   });
 
   if (!options.quiet) {

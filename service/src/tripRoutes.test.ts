@@ -139,6 +139,88 @@ describe('trip creation', () => {
   });
 });
 
+describe('a uuid_code sent again', () => {
+  // Letters in every group, so each spelling below differs from the others.
+  const UUID = 'a8f5f167-0e5c-4d7b-9c3e-bd2f1a6e4c9d';
+  const spell = {
+    lower: (uuid: string) => uuid,
+    upper: (uuid: string) => uuid.toUpperCase(),
+    mixed: (uuid: string) => uuid.replace(/[a-f]/g, (letter, at: number) => (at % 2 ? letter.toUpperCase() : letter)),
+  };
+
+  it.each([
+    ['lower', 'lower'],
+    ['lower', 'upper'],
+    ['upper', 'lower'],
+    ['lower', 'mixed'],
+  ] as const)('is the same trip when first sent in %s case and again in %s case', async (first, again) => {
+    const before = (await allTrips(demo)).count;
+    const created = await t.request('POST', '/api/trips/', { body: newTrip({ uuid_code: spell[first](UUID) }), token: demo });
+    expect(created.status).toBe(201);
+    expect(created.body.uuid_code).toBe(spell[first](UUID));
+    const repeated = await t.request('POST', '/api/trips/', { body: newTrip({ uuid_code: spell[again](UUID) }), token: demo });
+    expect(repeated.status).toBe(200);
+    expect(repeated.body).toEqual(created.body);
+    expect((await allTrips(demo)).count).toBe(before + 1);
+  });
+
+  it.each(['lower', 'upper'] as const)('with another fee, in %s case, answers 409 and changes nothing', async (again) => {
+    const created = await t.request('POST', '/api/trips/', { body: newTrip({ uuid_code: UUID, tax: DEMO_TAX_IDS[0] }), token: demo });
+    const before = (await allTrips(demo)).count;
+    const clash = await t.request('POST', '/api/trips/', { body: newTrip({ uuid_code: spell[again](UUID), tax: DEMO_TAX_IDS[1] }), token: demo });
+    expect(clash.status).toBe(409);
+    expect(clash.body.detail).toEqual(expect.stringContaining('uuid_code'));
+    expect((await allTrips(demo)).count).toBe(before);
+    expect((await t.request('GET', `/api/trips/${created.body.id}/`, { token: demo })).body).toEqual(created.body);
+  });
+
+  it('is a trip of its own for another permittee', async () => {
+    const mine = await t.request('POST', '/api/trips/', { body: newTrip({ uuid_code: UUID }), token: demo });
+    const theirs = await t.request('POST', '/api/trips/', {
+      body: newTrip({ uuid_code: UUID.toUpperCase(), permittee: 2, tax: SECOND_TAX_IDS[0] }),
+      token: second,
+    });
+    expect(theirs.status).toBe(201);
+    expect(theirs.body.id).not.toBe(mine.body.id);
+  });
+});
+
+describe('integer ids and page numbers in the URL', () => {
+  // Read loosely, most of these would name trip, fee or page 1, 2 or 10.
+  const places = [
+    ['GET', (value: string) => `/api/trips/${value}/`, 'id'],
+    ['GET', (value: string) => `/api/taxes/${value}/`, 'id'],
+    ['POST', (value: string) => `/dev/trips/${value}/status`, 'id'],
+    ['GET', (value: string) => `/api/trips/?page=${value}`, 'page'],
+    ['GET', (value: string) => `/api/taxes/?page_size=${value}`, 'page_size'],
+    ['GET', (value: string) => `/api/trips/localizations/?page=${value}`, 'page'],
+  ] as const;
+  const askEverywhere = (value: string) =>
+    Promise.all(
+      places.map(async ([method, url]) => {
+        const answer = await t.request(method, url(value), { token: demo, body: method === 'POST' ? { status: 'CONFIRMED' } : undefined });
+        return [url(value), answer.status, Object.keys(answer.body)];
+      }),
+    );
+
+  it('take canonical decimal', async () => {
+    expect(await askEverywhere('1')).toEqual(places.map(([, url]) => [url('1'), 200, expect.any(Array)]));
+  });
+
+  it.each(['0x2', '+2', '%2B2', '002', '1e1', '%201', '1%20', '2.0', '-1', '0', '9007199254740993', '1'.repeat(30)])(
+    'refuse %s with 400 naming the field',
+    async (value) => {
+      expect(await askEverywhere(value)).toEqual(places.map(([, url, field]) => [url(value), 400, [field]]));
+    },
+  );
+
+  it('refuse a page size over 100', async () => {
+    const answer = await t.request('GET', '/api/trips/?page_size=101', { token: demo });
+    expect(answer.status).toBe(400);
+    expect(answer.body.page_size).toEqual([expect.any(String)]);
+  });
+});
+
 describe('tourist payment', () => {
   it('creates a pending trip and answers a BR Code for the fee’s amount', async () => {
     const answer = await t.request('POST', '/api/trips/tourist/payment/', { body: { tax: DEMO_TAX_IDS[1] }, token: demo });

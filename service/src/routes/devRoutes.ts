@@ -3,8 +3,8 @@ import { z } from 'zod';
 
 import type { ServiceContext } from '../context';
 import { faultRequest, type FaultState } from '../faults';
-import { detail, parseInput } from '../httpErrors';
-import { seedDatabase } from '../seed';
+import { detail, idParams, parseInput } from '../httpErrors';
+import { DEMO_PERMITTEE_ID, seedDatabase, seedTrips } from '../seed';
 
 export interface DevState {
   faults: FaultState;
@@ -19,9 +19,15 @@ const controlBody = z.object({
   // A string goes out as it is, so a client's handling of payloads that are not JSON can be tried too.
   message: z.union([z.record(z.string(), z.unknown()), z.string().max(10_000)]),
 });
-const idParams = z.object({ id: z.coerce.number().int().positive() });
 
-/** Development-only endpoints: the outbox, request counts, fault injection, trip statuses, control messages, reset. */
+const seedTripsBody = z.object({
+  count: z.int().min(1).max(200_000),
+  perDay: z.int().min(1).max(1000).optional(),
+  permitteeId: z.int().positive().optional(),
+  replace: z.boolean().optional(),
+});
+
+/** Development-only endpoints: the outbox, request counts, fault injection, trip statuses and seeding, control messages, reset. */
 export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext, dev: DevState): void {
   app.get('/dev/outbox', async () => ({ messages: ctx.outbox }));
 
@@ -50,6 +56,26 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext, dev
   app.delete('/dev/faults', async () => {
     dev.faults.clear();
     return { faults: [] };
+  });
+
+  // A large trip history, for measuring how the app pulls and stores it.
+  app.post('/dev/trips/seed', async (request, reply) => {
+    const body = parseInput(seedTripsBody, request.body);
+    const permitteeId = body.permitteeId ?? DEMO_PERMITTEE_ID;
+    const permittee = ctx.db.prepare('SELECT region_id FROM permittees WHERE id = ?').get(permitteeId) as { region_id: number } | undefined;
+    if (!permittee) throw detail(404, 'Permissionário não encontrado.');
+    const ids = (sql: string, ...args: unknown[]) => (ctx.db.prepare(sql).all(...args) as { id: number }[]).map((row) => row.id);
+    const taxIds = ids('SELECT id FROM taxes WHERE region_id = ? ORDER BY id', permittee.region_id);
+    if (taxIds.length === 0) throw detail(409, 'A região do permissionário não tem tarifas.');
+    const days = seedTrips(ctx.db, ctx.options.now(), {
+      permitteeId,
+      count: body.count,
+      perDay: body.perDay ?? 50,
+      replace: body.replace ?? false,
+      taxIds,
+      customerIds: ids('SELECT id FROM customers ORDER BY id'),
+    });
+    return reply.code(201).send({ created: body.count, days, permitteeId });
   });
 
   app.post('/dev/trips/:id/status', async (request) => {

@@ -1,12 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 
 import { requirePermittee, type ServiceContext } from '../context';
-import { detail, parseInput } from '../httpErrors';
+import { detail, idParams, parseInput } from '../httpErrors';
 import { pageAnswer, pageRequest } from '../paging';
 import { taxJson } from '../presenters';
-
-const idParams = z.object({ id: z.coerce.number().int().positive() });
 
 function regionOf(ctx: ServiceContext, permitteeId: number): number {
   return (ctx.db.prepare('SELECT region_id FROM permittees WHERE id = ?').get(permitteeId) as { region_id: number }).region_id;

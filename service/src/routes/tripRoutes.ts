@@ -4,13 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { isoNow, requirePermittee, type ServiceContext } from '../context';
-import { detail, HttpError, parseInput } from '../httpErrors';
+import type { Db } from '../database';
+import { detail, HttpError, idParams, parseInput } from '../httpErrors';
 import { pageAnswer, pageRequest } from '../paging';
 import { buildPixCode } from '../pix';
 import { TRIP_SELECT, tripJson, type TripRow } from '../presenters';
 import { regionOf } from './taxRoutes';
 
-const idParams = z.object({ id: z.coerce.number().int().positive() });
 const id = z.number().int().positive();
 
 const createBody = z.object({
@@ -34,8 +34,40 @@ function tripById(ctx: ServiceContext, tripId: number): TripRow | undefined {
   return ctx.db.prepare(`${TRIP_SELECT} WHERE trips.id = ?`).get(tripId) as TripRow | undefined;
 }
 
+/** The permittee's trip with this uuid_code in any case (the oldest, should an old file hold copies). */
 function tripByUuid(ctx: ServiceContext, permitteeId: number, uuid: string): TripRow | undefined {
-  return ctx.db.prepare(`${TRIP_SELECT} WHERE trips.permittee_id = ? AND trips.uuid_code = ?`).get(permitteeId, uuid) as TripRow | undefined;
+  return ctx.db
+    .prepare(`${TRIP_SELECT} WHERE trips.permittee_id = ? AND trips.uuid_code = ? COLLATE NOCASE ORDER BY trips.id LIMIT 1`)
+    .get(permitteeId, uuid) as TripRow | undefined;
+}
+
+export interface NewTrip {
+  uuid_code: string;
+  permittee_id: number;
+  tax_id: number;
+  customer_id: number | null;
+  created_at: string;
+}
+
+/**
+ * Writes a pending trip unless the permittee already has its uuid_code, in any case; true when written.
+ * INSERT OR IGNORE: of two requests racing with one uuid_code, the second finds the first one's row.
+ */
+export function insertPendingTrip(db: Db, trip: NewTrip): boolean {
+  return (
+    db
+      .prepare(
+        `INSERT OR IGNORE INTO trips (uuid_code, permittee_id, tax_id, customer_id, status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'PENDING', ?, ?)`,
+      )
+      .run(trip.uuid_code, trip.permittee_id, trip.tax_id, trip.customer_id, trip.created_at, trip.created_at).changes === 1
+  );
+}
+
+/** The answer to a trip sent again: the stored one, unless the copy names another fee. */
+function repeatedTrip(stored: TripRow, taxId: number) {
+  if (stored.tax_id !== taxId) throw detail(409, 'Já existe uma viagem com este uuid_code e outra tarifa.');
+  return tripJson(stored);
 }
 
 /** A fee the permittee may charge: it exists and belongs to the permittee's region. */
@@ -63,22 +95,22 @@ export function registerTripRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const body = parseInput(createBody, request.body);
     if (body.permittee !== user.permittee_id) throw detail(403, 'Você não tem permissão para executar essa ação.');
     const existing = tripByUuid(ctx, user.permittee_id, body.uuid_code);
-    if (existing) return reply.code(200).send(tripJson(existing));
+    if (existing) return reply.code(200).send(repeatedTrip(existing, body.tax));
     chargeableTax(ctx, user.permittee_id, body.tax);
     const customer = body.customer ?? null;
     if (customer !== null && !ctx.db.prepare('SELECT id FROM customers WHERE id = ?').get(customer)) {
       throw new HttpError(400, { customer: [`Pk inválido "${customer}" - objeto não existe.`] });
     }
-    const now = isoNow(ctx);
-    // INSERT OR IGNORE: of two identical requests racing, the second finds the first one's row.
-    const result = ctx.db
-      .prepare(
-        `INSERT OR IGNORE INTO trips (uuid_code, permittee_id, tax_id, customer_id, status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'PENDING', ?, ?)`,
-      )
-      .run(body.uuid_code, user.permittee_id, body.tax, customer, now, now);
+    const written = insertPendingTrip(ctx.db, {
+      uuid_code: body.uuid_code,
+      permittee_id: user.permittee_id,
+      tax_id: body.tax,
+      customer_id: customer,
+      created_at: isoNow(ctx),
+    });
     const trip = tripByUuid(ctx, user.permittee_id, body.uuid_code) as TripRow;
-    return reply.code(result.changes === 1 ? 201 : 200).send(tripJson(trip));
+    if (!written) return reply.code(200).send(repeatedTrip(trip, body.tax));
+    return reply.code(201).send(tripJson(trip));
   });
 
   app.get('/api/trips/:id/', async (request) => {
