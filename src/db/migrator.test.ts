@@ -23,7 +23,7 @@ describe('migrator', () => {
       expect.arrayContaining(
         [
           'addresses', 'beneficiaries', 'users', 'permittees', 'regions', 'vehicles',
-          'taxes', 'trips', 'sync_queue', 'route_state',
+          'taxes', 'trips', 'sync_queue', 'route_state', 'push_refusals',
         ].map((name) => ({ type: 'table', name })),
       ),
     );
@@ -62,19 +62,21 @@ describe('migrator', () => {
 
   it('rolls back a migration whose statement fails, together with its record, and retries it next run', () => {
     const { db, sqlite } = openNodeDatabase(':memory:', { migrate: false });
+    const shipped = migrationSet.journal.entries.length;
+    const key = `m${String(shipped).padStart(4, '0')}`;
     const failing: MigrationSet = {
-      journal: { entries: [...migrationSet.journal.entries, { idx: 3, tag: '0003_broken', when: 0 }] },
+      journal: { entries: [...migrationSet.journal.entries, { idx: shipped, tag: 'broken', when: 0 }] },
       migrations: {
         ...migrationSet.migrations,
-        m0003: 'CREATE TABLE `extra` (`id` integer);\n--> statement-breakpoint\nINSERT INTO `nowhere` VALUES (1);',
+        [key]: 'CREATE TABLE `extra` (`id` integer);\n--> statement-breakpoint\nINSERT INTO `nowhere` VALUES (1);',
       },
     };
     expect(() => migrate(db, failing)).toThrow(/no such table: nowhere/);
     // The migrations before it stay applied; the failing one left neither its table nor its record.
-    expect(sqlite.prepare('SELECT count(*) FROM __migrations').pluck().get()).toBe(3);
+    expect(sqlite.prepare('SELECT count(*) FROM __migrations').pluck().get()).toBe(shipped);
     expect(sqlite.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'extra'").pluck().get()).toBe(0);
 
-    const mended = { ...failing, migrations: { ...failing.migrations, m0003: 'CREATE TABLE `extra` (`id` integer);' } };
+    const mended = { ...failing, migrations: { ...failing.migrations, [key]: 'CREATE TABLE `extra` (`id` integer);' } };
     migrate(db, mended);
     expect(sqlite.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'extra'").pluck().get()).toBe(1);
   });

@@ -141,6 +141,21 @@ export const syncQueue = sqliteTable('sync_queue', {
     .default(sql`(unixepoch())`),
 });
 
+export const pushRefusals = sqliteTable('push_refusals', {
+  trip_uuid: text('trip_uuid')
+    .primaryKey()
+    .notNull()
+    .references(() => trips.uuid, { onUpdate: 'no action', onDelete: 'cascade' }),
+  /** The last refusal's message, fit to show. */
+  message: text('message').notNull(),
+  status: integer('status'),
+  refusals: integer('refusals').notNull().default(1),
+  dropped: integer('dropped', { mode: 'boolean' }).notNull().default(false),
+  refused_at: integer('refused_at', { mode: 'timestamp' })
+    .notNull()
+    .default(sql`(unixepoch())`),
+});
+
 export const routeState = sqliteTable('route_state', {
   id: integer('id').primaryKey().notNull(),
   started_at: text('started_at'),
@@ -156,6 +171,7 @@ export const schema = {
   taxes,
   trips,
   syncQueue,
+  pushRefusals,
   routeState,
 };
 

@@ -1,8 +1,9 @@
 import { db, sqlite } from '@/db/client.node';
-import { clearDatabase } from '@/db/fixtures';
+import { clearDatabase, PERMITTEE_ID, seedPermittee, TAX_IDS } from '@/db/fixtures';
 
 import { routeStateRepository } from './routeStateRepository';
-import { SYNC_TASK_TYPE, syncQueueRepository } from './syncQueueRepository';
+import { DROPPED_WITHOUT_MESSAGE, SYNC_TASK_TYPE, syncQueueRepository } from './syncQueueRepository';
+import { tripRepository } from './tripRepository';
 
 beforeEach(() => clearDatabase(db));
 
@@ -50,6 +51,54 @@ describe('syncQueueRepository', () => {
     await syncQueueRepository.remove(task!.id);
     await syncQueueRepository.incrementRetries(task!.id, 0);
     expect(await tasks()).toEqual([]);
+  });
+});
+
+describe('unsent trips and refused pushes', () => {
+  beforeEach(() => seedPermittee(db));
+  const record = async () => (await tripRepository.create(PERMITTEE_ID, TAX_IDS[0])).uuid;
+  const queuedUuids = async () => (await tasks()).map((task) => task.payload);
+
+  it('queues, oldest first, a push for every unsent trip without one, skipping linked and dropped trips', async () => {
+    const [queued, linked, dropped, first, second] = [await record(), await record(), await record(), await record(), await record()];
+    await syncQueueRepository.enqueueTrip(queued);
+    sqlite.prepare("INSERT INTO sync_queue (task, payload) VALUES ('push:trip', 'not json')").run();
+    await tripRepository.updateServerId(linked, 9001);
+    await syncQueueRepository.markDropped(dropped);
+
+    expect(await syncQueueRepository.enqueueMissingPushes()).toBe(2);
+    expect(await syncQueueRepository.enqueueMissingPushes()).toBe(0);
+    expect(await queuedUuids()).toEqual([
+      JSON.stringify({ uuid: queued }),
+      'not json',
+      JSON.stringify({ uuid: first }),
+      JSON.stringify({ uuid: second }),
+    ]);
+  });
+
+  it('keeps the latest refusal per trip, counts only dropped trips still unsent, and records nothing for unknown trips', async () => {
+    const [a, b, c] = [await record(), await record(), await record()];
+    await syncQueueRepository.recordRefusal('no-such-trip', 'x', 400);
+    await syncQueueRepository.recordRefusal(a, 'Primeira recusa', 400);
+    await syncQueueRepository.recordRefusal(a, 'Segunda recusa', 409);
+    await syncQueueRepository.recordRefusal(b, 'Recusa de b', 400);
+    expect(await syncQueueRepository.getRefusedPushes()).toEqual({ count: 0, lastMessage: null });
+
+    await syncQueueRepository.markDropped(a);
+    await syncQueueRepository.markDropped(c);
+    const rows = sqlite.prepare('SELECT trip_uuid, message, status, refusals, dropped FROM push_refusals ORDER BY rowid').all();
+    expect(rows).toEqual([
+      { trip_uuid: a, message: 'Segunda recusa', status: 409, refusals: 2, dropped: 1 },
+      { trip_uuid: b, message: 'Recusa de b', status: 400, refusals: 1, dropped: 0 },
+      { trip_uuid: c, message: DROPPED_WITHOUT_MESSAGE, status: null, refusals: 1, dropped: 1 },
+    ]);
+    expect(await syncQueueRepository.getRefusedPushes()).toEqual({ count: 2, lastMessage: DROPPED_WITHOUT_MESSAGE });
+
+    // A dropped trip that reaches the server after all is no longer counted; a deleted trip takes its record along.
+    await tripRepository.updateServerId(c, 9002);
+    expect(await syncQueueRepository.getRefusedPushes()).toEqual({ count: 1, lastMessage: 'Segunda recusa' });
+    sqlite.exec('DELETE FROM trips');
+    expect(sqlite.prepare('SELECT count(*) FROM push_refusals').pluck().get()).toBe(0);
   });
 });
 

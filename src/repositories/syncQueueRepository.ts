@@ -2,7 +2,7 @@ import { and, asc, eq, sql } from 'drizzle-orm';
 
 import { db } from '@/db/client';
 import type { AppDatabase } from '@/db/database';
-import { syncQueue, type SyncQueueRow } from '@/db/schema';
+import { pushRefusals, syncQueue, type SyncQueueRow, trips } from '@/db/schema';
 
 /** Kinds of queued task; the part before the colon sorts them into pulls and pushes. */
 export const SYNC_TASK_TYPE = {
@@ -13,6 +13,21 @@ export const SYNC_TASK_TYPE = {
 export type SyncTaskType = (typeof SYNC_TASK_TYPE)[keyof typeof SYNC_TASK_TYPE];
 
 export type QueuedTask = SyncQueueRow;
+
+/** The pushes the server refused until they were given up, for the sync status line. */
+export interface RefusedPushes {
+  /** Trips made here, still not on the server, whose push was dropped. */
+  count: number;
+  /** The message of the latest refusal among them, fit to show. */
+  lastMessage: string | null;
+}
+
+/** Stored when a push is given up before any refusal of it was recorded. */
+export const DROPPED_WITHOUT_MESSAGE = 'Envio recusado pelo servidor.';
+
+// The UUID a queued push names; a stored payload that is not valid JSON names none, and must not make
+// every later statement over the queue fail.
+const queuedUuid = sql`CASE WHEN json_valid(${syncQueue.payload}) THEN json_extract(${syncQueue.payload}, '$.uuid') END`;
 
 /** The persistent queue of work to do against the server later, also after a restart. */
 export class SyncQueueRepository {
@@ -29,8 +44,6 @@ export class SyncQueueRepository {
 
   /** Queues sending one trip, unless a push of that trip is already waiting. */
   async enqueueTrip(uuid: string): Promise<void> {
-    // A stored payload that is not valid JSON must not make every later push fail to queue.
-    const queuedUuid = sql`CASE WHEN json_valid(${syncQueue.payload}) THEN json_extract(${syncQueue.payload}, '$.uuid') END`;
     this.database.transaction((tx) => {
       const existing = tx
         .select({ id: syncQueue.id })
@@ -44,6 +57,56 @@ export class SyncQueueRepository {
           .run();
       }
     });
+  }
+
+  /**
+   * Queues a push for every trip made here that the server has not linked yet, that has no queued
+   * push and whose push was not given up: a process killed between recording a charge and queueing
+   * it must still send it. Returns how many were queued, oldest trip first.
+   */
+  async enqueueMissingPushes(): Promise<number> {
+    const result = this.database.run(sql`
+      INSERT INTO ${syncQueue} (${sql.identifier('task')}, ${sql.identifier('payload')})
+      SELECT ${SYNC_TASK_TYPE.PUSH_TRIP}, json_object('uuid', ${trips.uuid})
+      FROM ${trips}
+      WHERE ${trips.server_id} IS NULL
+        AND ${trips.uuid} NOT IN (
+          SELECT ${queuedUuid} FROM ${syncQueue}
+          WHERE ${syncQueue.task} = ${SYNC_TASK_TYPE.PUSH_TRIP} AND ${queuedUuid} IS NOT NULL)
+        AND ${trips.uuid} NOT IN (SELECT ${pushRefusals.trip_uuid} FROM ${pushRefusals} WHERE ${pushRefusals.dropped})
+      ORDER BY ${trips.id}`);
+    return Number((result as { changes?: number }).changes ?? 0);
+  }
+
+  /** Records the server's refusal of a trip's push; a trip that is not stored records nothing. */
+  async recordRefusal(uuid: string, message: string, status?: number): Promise<void> {
+    this.database.run(sql`
+      INSERT INTO ${pushRefusals} (${sql.identifier('trip_uuid')}, ${sql.identifier('message')}, ${sql.identifier('status')})
+      SELECT ${trips.uuid}, ${message}, ${status ?? null} FROM ${trips} WHERE ${trips.uuid} = ${uuid}
+      ON CONFLICT (${sql.identifier('trip_uuid')}) DO UPDATE SET
+        ${sql.identifier('message')} = excluded.${sql.identifier('message')},
+        ${sql.identifier('status')} = excluded.${sql.identifier('status')},
+        ${sql.identifier('refusals')} = ${pushRefusals.refusals} + 1,
+        ${sql.identifier('refused_at')} = unixepoch()`);
+  }
+
+  /** Marks a trip's push as given up, so it is neither retried nor queued again on its own. */
+  async markDropped(uuid: string): Promise<void> {
+    this.database.run(sql`
+      INSERT INTO ${pushRefusals} (${sql.identifier('trip_uuid')}, ${sql.identifier('message')}, ${sql.identifier('dropped')})
+      SELECT ${trips.uuid}, ${DROPPED_WITHOUT_MESSAGE}, 1 FROM ${trips} WHERE ${trips.uuid} = ${uuid}
+      ON CONFLICT (${sql.identifier('trip_uuid')}) DO UPDATE SET ${sql.identifier('dropped')} = 1`);
+  }
+
+  async getRefusedPushes(): Promise<RefusedPushes> {
+    const rows = this.database
+      .select({ message: pushRefusals.message })
+      .from(pushRefusals)
+      .innerJoin(trips, eq(trips.uuid, pushRefusals.trip_uuid))
+      .where(and(eq(pushRefusals.dropped, true), sql`${trips.server_id} IS NULL`))
+      .orderBy(sql`${pushRefusals.refused_at} DESC`, sql`${pushRefusals}.rowid DESC`)
+      .all();
+    return { count: rows.length, lastMessage: rows[0]?.message ?? null };
   }
 
   async getAll(): Promise<QueuedTask[]> {

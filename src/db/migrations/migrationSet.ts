@@ -2,6 +2,7 @@ import type { MigrationSet } from './journal';
 import m0000 from './m0000';
 import m0001 from './m0001';
 import m0002 from './m0002';
+import m0003 from './m0003';
 
 /** Every migration the app ships, in the order they are applied. */
 export const migrationSet: MigrationSet = {
@@ -10,7 +11,8 @@ export const migrationSet: MigrationSet = {
       { idx: 0, tag: '0000_base_schema', when: 1767225600000 },
       { idx: 1, tag: '0001_route_state', when: 1767312000000 },
       { idx: 2, tag: '0002_trip_day_keys', when: 1798416000000 },
+      { idx: 3, tag: '0003_push_refusals', when: 1798502400000 },
     ],
   },
-  migrations: { m0000, m0001, m0002 },
+  migrations: { m0000, m0001, m0002, m0003 },
 };
