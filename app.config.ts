@@ -25,6 +25,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-sqlite',
     ['expo-splash-screen', { backgroundColor: '#ffffff' }],
     'expo-font',
+    'expo-background-task',
   ],
   experiments: { typedRoutes: false },
 });

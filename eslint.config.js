@@ -51,8 +51,8 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    // The Node database client exists for tests and benchmarks only.
-    files: ['src/db/client.node.ts', '**/*.test.ts', '**/*.test.tsx'],
+    // The Node database client and the shared test set-ups (*Testing.ts) exist for tests and benchmarks only.
+    files: ['src/db/client.node.ts', '**/*.test.ts', '**/*.test.tsx', 'src/**/*Testing.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
 ]);

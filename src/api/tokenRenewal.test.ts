@@ -2,7 +2,8 @@ import 'fake-indexeddb/auto';
 
 import { type LogLevel, logger } from '@/log/logger';
 import { secureStore } from '@/platform/secureStore';
-import { authRepository, type SessionInput } from '@/session/sessionRepository';
+import { authRepository } from '@/session/sessionRepository';
+import { toSessionInput } from '@/session/sessionTesting';
 import { authStorage } from '@/session/tokenStorage';
 
 // The project's own local service, on a free port with a clock the test moves.
@@ -65,29 +66,6 @@ afterEach(() => {
   const logged = JSON.stringify(logs);
   for (const token of tokensSeen) expect(logged).not.toContain(token);
 });
-
-function toSessionInput(answer: TokenObtainResponse): SessionInput {
-  const user = answer.user!;
-  const permittee = user.permittee!;
-  const { region, address, vehicle, beneficiary } = permittee;
-  return {
-    accessToken: answer.access,
-    refreshToken: answer.refresh,
-    user: { ...user, is_active: user.is_active ?? false, last_login: new Date().toISOString() },
-    permittee: {
-      id: permittee.id,
-      region: { ...region, city: region.city.id, zone: region.zone ?? '', is_active: region.is_active ?? false },
-      address,
-      vehicle: vehicle && { ...vehicle, is_active: vehicle.is_active ?? false },
-      beneficiary: beneficiary && {
-        ...beneficiary,
-        bank_type: beneficiary.bank_type ?? '',
-        account_type: beneficiary.account_type ?? '',
-        is_active: beneficiary.is_active ?? false,
-      },
-    },
-  };
-}
 
 async function signIn(): Promise<TokenObtainResponse> {
   const answer = await authTokenCreate(DEMO_CREDENTIALS);

@@ -3,16 +3,21 @@ import { renderRouter } from 'expo-router/testing-library';
 
 import { sqlite } from '@/db/client.node';
 import { logger } from '@/log/logger';
+import { defineBackgroundTask, registerPeriodicTask } from '@/platform/backgroundTask';
 import { hideSplash, keepSplashVisible } from '@/platform/splash';
 
 jest.mock('@/platform/splash', () => ({ keepSplashVisible: jest.fn(), hideSplash: jest.fn() }));
+jest.mock('@/platform/network', () => ({ networkMonitor: jest.requireActual('@/platform/networkTesting').fakeNetwork }));
+jest.mock('@/platform/backgroundTask', () => ({ defineBackgroundTask: jest.fn(), registerPeriodicTask: jest.fn(() => Promise.resolve()) }));
 
 describe('RootLayout', () => {
   it('holds the splash while loading, then draws the first screen once migrated and hides the splash', async () => {
     const router = renderRouter('./src/screens', { initialUrl: '/' });
     await router;
     expect(keepSplashVisible).toHaveBeenCalledTimes(1);
+    expect(defineBackgroundTask).toHaveBeenCalledWith('@belmoraDriver:background-sync', expect.any(Function));
     expect(await screen.findByText('Bem-vindo!')).toBeTruthy();
+    expect(registerPeriodicTask).toHaveBeenCalledWith('@belmoraDriver:background-sync', 15);
     expect(hideSplash).toHaveBeenCalled();
     expect(router.getPathname()).toBe('/');
   });

@@ -1,3 +1,7 @@
+// Defines the background sync task while the script loads, before any screen is drawn.
+import { registerBackgroundSync } from '@/sync/backgroundSync';
+
+import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
@@ -5,12 +9,20 @@ import { useEffect } from 'react';
 import { useMigrations } from '@/db/useMigrations';
 import { logger } from '@/log/logger';
 import { hideSplash, keepSplashVisible } from '@/platform/splash';
+import { queryClient } from '@/query/queryClient';
+import { NetworkContextProvider } from '@/sync/NetworkContext';
 
 keepSplashVisible();
 
 /** Root of the screen tree: nothing below it is drawn until the local database is migrated. */
 export default function RootLayout() {
   const { success, error } = useMigrations();
+
+  useEffect(() => {
+    registerBackgroundSync().catch(() => {
+      // Without the scheduler the app still syncs on connectivity changes and in the foreground.
+    });
+  }, []);
 
   useEffect(() => {
     if (success || error) hideSplash();
@@ -21,9 +33,11 @@ export default function RootLayout() {
   if (!success) return null;
 
   return (
-    <>
-      <Stack screenOptions={{ headerShown: false }} />
-      <StatusBar style="auto" />
-    </>
+    <NetworkContextProvider>
+      <QueryClientProvider client={queryClient}>
+        <Stack screenOptions={{ headerShown: false }} />
+        <StatusBar style="auto" />
+      </QueryClientProvider>
+    </NetworkContextProvider>
   );
 }

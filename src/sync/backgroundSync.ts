@@ -1,0 +1,33 @@
+import { db, dbReady } from '@/db/client';
+import { migrationSet } from '@/db/migrations/migrationSet';
+import { migrate } from '@/db/migrator';
+import { logger } from '@/log/logger';
+import { defineBackgroundTask, registerPeriodicTask } from '@/platform/backgroundTask';
+
+import { syncOrchestrator } from './syncOrchestrator';
+
+export const BACKGROUND_SYNC_TASK = '@belmoraDriver:background-sync';
+export const BACKGROUND_SYNC_MINUTES = 15;
+
+/**
+ * The periodic task's work: one flush, waited for. The scheduler may start the app for it without
+ * any screen, so the store is brought up to its schema first (applying nothing when it is already).
+ */
+export async function runBackgroundSync(): Promise<void> {
+  try {
+    await dbReady;
+    migrate(db, migrationSet);
+    await syncOrchestrator.flush();
+  } catch (error) {
+    logger.warn('Background sync failed:', error);
+    throw error;
+  }
+}
+
+// Defined while the script loads: the scheduler may call the task before any screen is drawn.
+defineBackgroundTask(BACKGROUND_SYNC_TASK, runBackgroundSync);
+
+/** Registers the periodic sync with the platform's scheduler; fails when the platform refuses. */
+export function registerBackgroundSync(): Promise<void> {
+  return registerPeriodicTask(BACKGROUND_SYNC_TASK, BACKGROUND_SYNC_MINUTES);
+}
