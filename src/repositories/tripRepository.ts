@@ -1,4 +1,4 @@
-import { and, between, desc, eq, isNotNull, isNull, or, sql } from 'drizzle-orm';
+import { and, between, desc, eq, isNotNull, isNull, sql } from 'drizzle-orm';
 
 import { db } from '@/db/client';
 import type { AppDatabase } from '@/db/database';
@@ -78,19 +78,30 @@ type ParsedServerTrip = ReturnType<typeof serverTripSchema.parse>;
  * write, so a refused write leaves nothing of its trip behind without needing a savepoint.
  */
 class ServerTripMerger {
-  private readonly find;
+  private readonly findLinked;
+  private readonly findUnlinked;
   private readonly insert;
   private readonly update;
 
   constructor(database: AppDatabase) {
-    const serverId = sql.placeholder('serverId');
-    const uuid = sql.placeholder('uuid');
-    // The trip linked to this server id, else a charge made here under the same UUID and not yet linked.
-    this.find = database
-      .select({ id: trips.id, customer: trips.customer, status: trips.status, server_id: trips.server_id })
+    const columns = {
+      id: trips.id,
+      customer: trips.customer,
+      status: trips.status,
+      server_id: trips.server_id,
+      updated_at: trips.updated_at,
+    };
+    // Two single-index lookups: one query with OR costs several times more on every trip of a pull.
+    this.findLinked = database
+      .select(columns)
       .from(trips)
-      .where(or(eq(trips.server_id, serverId), and(eq(trips.uuid, uuid), isNull(trips.server_id))))
-      .orderBy(sql`${trips.server_id} IS NULL`)
+      .where(eq(trips.server_id, sql.placeholder('serverId')))
+      .limit(1)
+      .prepare();
+    this.findUnlinked = database
+      .select(columns)
+      .from(trips)
+      .where(and(eq(trips.uuid, sql.placeholder('uuid')), isNull(trips.server_id)))
       .limit(1)
       .prepare();
     this.insert = database
@@ -123,8 +134,10 @@ class ServerTripMerger {
   /** Stores one trip; true when what the views show changed. */
   merge(trip: ParsedServerTrip): boolean {
     const status = trip.status ?? StatusEnum.PENDING;
-    // An empty uuid_code matches no stored trip: stored UUIDs are never empty.
-    const stored = this.find.get({ serverId: trip.id, uuid: trip.uuid_code ?? '' });
+    // The trip linked to this server id, else a charge made here under the same UUID and not yet
+    // linked. An empty uuid_code matches no stored trip: stored UUIDs are never empty.
+    const stored =
+      this.findLinked.get({ serverId: trip.id }) ?? (trip.uuid_code ? this.findUnlinked.get({ uuid: trip.uuid_code }) : undefined);
     if (!stored) {
       this.insert.run({
         server_id: trip.id,
@@ -140,8 +153,13 @@ class ServerTripMerger {
       return true;
     }
     const customer = nonZero(trip.customer?.id) ?? nonZero(stored.customer);
-    this.update.run({ id: stored.id, server_id: trip.id, customer, status, updated_at: trip.updated_at });
-    return stored.server_id === null || stored.customer !== customer || stored.status !== status;
+    const linked = stored.server_id !== null;
+    const shown = !linked || stored.customer !== customer || stored.status !== status;
+    // Most trips of a pull are already stored as the server has them: nothing to write.
+    if (shown || stored.updated_at !== trip.updated_at) {
+      this.update.run({ id: stored.id, server_id: trip.id, customer, status, updated_at: trip.updated_at });
+    }
+    return shown;
   }
 }
 
