@@ -19,7 +19,7 @@ import { taxService } from '@/sync/taxService';
 import { tripService } from '@/sync/tripService';
 
 import { DEMO_CREDENTIALS, DEMO_TAX_IDS } from '../service/src/seed';
-import { startService } from '../service/src/startService';
+import { startTestService } from '../service/src/testing/testService';
 
 import { fmt, printTable, writeResult } from './measure';
 
@@ -50,27 +50,20 @@ export async function run(): Promise<boolean> {
   const restoreLogs = logger.setSink((level, args) => {
     if (level === 'error') console.error(...args);
   });
-  const service = await startService({
-    port: 0,
-    brokerPort: 0,
-    dbFile: ':memory:',
-    dev: true,
-    quiet: true,
-    staticDir: '/nonexistent',
-    pageSize: PAGE_SIZE,
-  });
-  const devPost = (path: string, body: unknown) =>
-    fetch(new URL(path, service.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const local = await startTestService({ pageSize: PAGE_SIZE });
+  const seed = async (count: number) => {
+    const answer = await local.request('POST', '/dev/trips/seed', { body: { count, replace: true } });
+    if (answer.status !== 201) throw new Error(`Seeding failed: ${answer.status} ${answer.text}`);
+  };
 
   try {
-    configureApi({ baseURL: service.url, timeout: 30_000 });
+    configureApi({ baseURL: local.service.url, timeout: 30_000 });
     const answer = await authTokenCreate(DEMO_CREDENTIALS);
     await authRepository.saveSession(toSessionInput(answer));
     const permitteeId = answer.user!.permittee!.id;
     await taxService.fetchAndSave(answer.user!.permittee!.region.id);
 
-    const seeded = await devPost('/dev/trips/seed', { count: SERVER_TRIPS, replace: true });
-    if (seeded.status !== 201) throw new Error(`Seeding failed: ${seeded.status} ${await seeded.text()}`);
+    await seed(SERVER_TRIPS);
 
     const pages = await fetchPagesOnly();
     const httpOnly: number[] = [];
@@ -86,7 +79,7 @@ export async function run(): Promise<boolean> {
     if (stored !== SERVER_TRIPS) throw new Error(`The pull stored ${stored} trips, not ${SERVER_TRIPS}`);
 
     // Pushes: a small server history, so the pull every flush makes is one page.
-    await devPost('/dev/trips/seed', { count: 1, replace: true });
+    await seed(1);
     sqlite.exec('DELETE FROM trips');
     const flushes: number[] = [];
     let sent = 0;
@@ -134,7 +127,7 @@ export async function run(): Promise<boolean> {
     console.log(`\nWrote ${file}`);
     return checks.every((check) => check.ratio <= check.target);
   } finally {
-    await service.stop();
+    await local.stop();
     restoreLogs();
   }
 }
