@@ -1,6 +1,6 @@
-import type { ServerTrip } from '@/repositories/serverRecords';
 import { tripsCreate, tripsList } from '@/api/tripsApi';
 import { logger } from '@/log/logger';
+import type { ServerTrip } from '@/repositories/serverRecords';
 import { SYNC_TASK_TYPE, syncQueueRepository } from '@/repositories/syncQueueRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 
