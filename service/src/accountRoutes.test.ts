@@ -196,8 +196,11 @@ describe('e-mail change', () => {
     const body = { token: message!.code, email: DEMO_CREDENTIALS.email, new_email: 'marina@belmora.app' };
     expect((await t.request('PUT', '/api/users/email/reset/', { token: access, body })).status).toBe(200);
     expect((await t.request('POST', '/api/auth/token/', { body: DEMO_CREDENTIALS })).status).toBe(401);
-    expect((await t.request('POST', '/api/auth/token/', { body: { ...DEMO_CREDENTIALS, email: 'marina@belmora.app' } })).status).toBe(200);
-    expect((await t.request('PUT', '/api/users/email/reset/', { token: access, body: { ...body, email: 'marina@belmora.app', new_email: 'x@belmora.app' } })).status).toBe(400);
+    const moved = await t.request('POST', '/api/auth/token/', { body: { ...DEMO_CREDENTIALS, email: 'marina@belmora.app' } });
+    expect(moved.status).toBe(200);
+    // The code is spent.
+    const again = { ...body, email: 'marina@belmora.app', new_email: 'x@belmora.app' };
+    expect((await t.request('PUT', '/api/users/email/reset/', { token: moved.body.access, body: again })).status).toBe(400);
   });
 
   it.each([
@@ -217,5 +220,107 @@ describe('e-mail change', () => {
 
   it('needs a signed-in user', async () => {
     expect((await t.request('POST', '/api/users/email/reset/')).status).toBe(401);
+  });
+});
+
+describe('sign-out', () => {
+  const blacklist = (body: unknown, token?: string) => t.request('POST', '/api/auth/token/blacklist/', { body, token });
+  const refreshWith = (refresh: string) => t.request('POST', '/api/auth/token/refresh/', { body: { refresh } });
+  const NOT_VALID = { detail: 'O token é inválido ou expirado.', code: 'token_not_valid' };
+
+  it.each([
+    ['without an Authorization header', () => undefined],
+    ['with an expired access token in the header', (access: string) => (t.advance(61_000), access)],
+    ['with garbage in the header', () => 'garbage'],
+  ])('revokes only the refresh token it is given, %s', async (_label, header) => {
+    const signedOut = await t.signIn();
+    const otherDevice = await t.signIn();
+    const answer = await blacklist({ refresh: signedOut.refresh }, header(signedOut.access));
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({});
+    const refused = await refreshWith(signedOut.refresh);
+    expect(refused.status).toBe(401);
+    expect(refused.body).toEqual(NOT_VALID);
+    expect((await refreshWith(otherDevice.refresh)).status).toBe(200);
+    expect((await refreshWith((await t.signIn()).refresh)).status).toBe(200);
+  });
+
+  it.each([
+    ['already revoked', async (refresh: string) => (await blacklist({ refresh }), refresh)],
+    ['expired', async (refresh: string) => (t.advance(3601_000), refresh)],
+    ['forged', async (refresh: string) => `${refresh.slice(0, -4)}AAAA`],
+    ['malformed', async () => 'not-a-token'],
+    ['an access token instead', async () => (await t.signIn()).access],
+  ])('refuses a refresh token that is %s like the refresh endpoint does', async (_label, prepare) => {
+    const { refresh } = await t.signIn();
+    const answer = await blacklist({ refresh: await prepare(refresh) });
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual(NOT_VALID);
+  });
+
+  it.each([
+    ['a missing refresh', {}],
+    ['a refresh that is a number', { refresh: 42 }],
+    ['a refresh that is null', { refresh: null }],
+    ['an empty refresh', { refresh: '' }],
+  ])('answers %s with 400 naming the field, revoking nothing', async (_label, body) => {
+    const { refresh } = await t.signIn();
+    const answer = await blacklist(body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ refresh: [expect.any(String)] });
+    expect((await refreshWith(refresh)).status).toBe(200);
+  });
+});
+
+describe('sessions ended by an account change', () => {
+  async function resetPassword() {
+    await t.request('POST', '/api/users/password/reset/', { body: { email: DEMO_CREDENTIALS.email } });
+    const [message] = await outbox();
+    const password = 'Nova#senha1';
+    const body = { email: DEMO_CREDENTIALS.email, token: message!.code, password, confirm_password: password };
+    expect((await t.request('PUT', '/api/users/password/reset/', { body })).status).toBe(200);
+    return { email: DEMO_CREDENTIALS.email, password };
+  }
+
+  async function changeEmail(access: string) {
+    await t.request('POST', '/api/users/email/reset/', { token: access });
+    const [message] = await outbox();
+    const body = { token: message!.code, email: DEMO_CREDENTIALS.email, new_email: 'marina@belmora.app' };
+    expect((await t.request('PUT', '/api/users/email/reset/', { token: access, body })).status).toBe(200);
+    return { email: 'marina@belmora.app', password: DEMO_CREDENTIALS.password };
+  }
+
+  // The clock stands still here, so every token below is issued in the same second as the change.
+  it.each([
+    ['a password reset', () => resetPassword()],
+    ['an e-mail change', (access: string) => changeEmail(access)],
+  ])('%s ends the access and refresh tokens issued before it, and only those', async (_label, change) => {
+    const before = await t.signIn();
+    const renewed = (await t.request('POST', '/api/auth/token/refresh/', { body: { refresh: before.refresh } })).body.access as string;
+    const otherUser = await t.signIn(SECOND_CREDENTIALS);
+
+    const after = await t.signIn(await change(before.access));
+
+    for (const access of [before.access, renewed]) {
+      const answer = await t.request('GET', '/api/users/me/', { token: access });
+      expect(answer.status).toBe(401);
+      expect(answer.body.code).toBe('token_not_valid');
+    }
+    expect((await t.request('POST', '/api/auth/token/refresh/', { body: { refresh: before.refresh } })).status).toBe(401);
+    expect((await t.request('GET', '/api/users/me/', { token: after.access })).status).toBe(200);
+    const fresh = await t.request('POST', '/api/auth/token/refresh/', { body: { refresh: after.refresh } });
+    expect(fresh.status).toBe(200);
+    expect((await t.request('GET', '/api/trips/', { token: fresh.body.access })).status).toBe(200);
+    expect((await t.request('GET', '/api/users/me/', { token: otherUser.access })).status).toBe(200);
+  });
+
+  it('leaves the tokens alone when the code is wrong', async () => {
+    const { access, refresh } = await t.signIn();
+    await t.request('POST', '/api/users/password/reset/', { body: { email: DEMO_CREDENTIALS.email } });
+    const [message] = await outbox();
+    const body = { email: DEMO_CREDENTIALS.email, token: message!.code === 'ZZZZZ' ? 'YYYYY' : 'ZZZZZ', password: 'Nova#senha1', confirm_password: 'Nova#senha1' };
+    expect((await t.request('PUT', '/api/users/password/reset/', { body })).status).toBe(400);
+    expect((await t.request('GET', '/api/users/me/', { token: access })).status).toBe(200);
+    expect((await t.request('POST', '/api/auth/token/refresh/', { body: { refresh } })).status).toBe(200);
   });
 });

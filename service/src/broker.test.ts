@@ -1,4 +1,5 @@
-import type { MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
+import WebSocket from 'ws';
 
 import { SECOND_CREDENTIALS } from './seed';
 import { startTestService, type TestService } from './testing/testService';
@@ -30,6 +31,41 @@ describe('broker authorisation', () => {
 
   it('needs a permittee', async () => {
     expect((await t.request('POST', '/api/trips/mqtt/auth/', { body: {} })).status).toBe(401);
+  });
+
+  const AUTHORISATION = { ip: null, client_key: expect.any(String), token: expect.any(String), localization_topic: 'trips/localizations/1' };
+
+  it.each([
+    ['{}', '{}'],
+    ['an object of texts', '{"device":"android","version":"1.4.0"}'],
+  ])('accepts %s', async (_label, raw) => {
+    const answer = await t.request('POST', '/api/trips/mqtt/auth/', { raw, token: access });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual(AUTHORISATION);
+  });
+
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const withBytes = (before: string, bytes: number[], after: string) => new Uint8Array([...utf8(before), ...bytes, ...utf8(after)]);
+  it.each([
+    ['an object nested 10,000 levels deep', 'a', `${'{"a":'.repeat(10_000)}"x"${'}'.repeat(10_000)}`],
+    ['null', 'non_field_errors', 'null'],
+    ['an array', 'non_field_errors', '[{}]'],
+    ['a number', 'non_field_errors', '42'],
+    ['a text', 'non_field_errors', '"{}"'],
+    ['an object with a number', 'retries', '{"device":"android","retries":3}'],
+    ['an object with a null', 'device', '{"device":null}'],
+    ['an object with an object', 'device', '{"device":{}}'],
+    ['an object with a list of texts', 'device', '{"device":["android"]}'],
+    ['bytes that are not UTF-8 in a text', 'non_field_errors', withBytes('{"device":"', [0xff, 0xfe], '"}')],
+    ['a lone UTF-8 continuation byte', 'non_field_errors', withBytes('{"a":"', [0x80], '"}')],
+    ['a truncated UTF-8 sequence', 'non_field_errors', withBytes('{"a":"', [0xe2, 0x82], '"}')],
+    ['an object that poisons the prototype', 'non_field_errors', '{"__proto__":{"x":"y"}}'],
+  ])('refuses %s with 400 under %s, and keeps serving', async (_label, field, raw) => {
+    const answer = await t.request('POST', '/api/trips/mqtt/auth/', { raw, token: access });
+    expect(answer.status).toBe(400);
+    expect(Object.keys(answer.body)).toEqual([field]);
+    expect(answer.body[field]).toEqual([expect.any(String)]);
+    expect(await t.brokerAuth(access)).toEqual(AUTHORISATION);
   });
 });
 
@@ -129,16 +165,96 @@ describe('position messages', () => {
     await newClient.publishAsync(current.localization_topic, position(current.token), { qos: 1 });
     expect(await positions()).toHaveLength(1);
   });
+});
 
-  it('ends the authorisation at logout: the token stops working and the client id is refused', async () => {
+describe('broker logout', () => {
+  it('drops the permittee’s connected clients, which cannot come back, and leaves other permittees connected', async () => {
+    const superseded = await t.brokerAuth(access);
+    const oldClient = await t.connect(superseded.client_key);
     const auth = await t.brokerAuth(access);
     const client = await t.connect(auth.client_key);
-    expect((await t.request('POST', '/api/trips/mqtt/logout/', { token: access })).status).toBe(200);
-    const reply = nextMessage(client);
-    await client.publishAsync(auth.localization_topic, position(auth.token), { qos: 1 });
-    expect(JSON.parse((await reply).payload)).toMatchObject({ error: 'invalid_token' });
+    const secondAccess = (await t.signIn(SECOND_CREDENTIALS)).access;
+    const other = await t.brokerAuth(secondAccess);
+    const otherClient = await t.connect(other.client_key);
+    const gone = Promise.all([closed(oldClient), closed(client)]);
+
+    const answer = await t.request('POST', '/api/trips/mqtt/logout/', { token: access });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ ended: 2 });
+    await gone;
     expect(await refusal(t.connect(auth.client_key))).toBe(5);
+    expect(await refusal(t.connect(superseded.client_key))).toBe(5);
+
+    expect(otherClient.connected).toBe(true);
+    await otherClient.publishAsync(other.localization_topic, position(other.token, { latitude: -19.9, longitude: -43.9 }), { qos: 1 });
+    expect((await t.request('GET', '/api/trips/localizations/', { token: secondAccess })).body.count).toBe(1);
     expect(await positions()).toEqual([]);
+  });
+});
+
+describe('frames before CONNECT', () => {
+  // What the socket's close event reports; an error event comes first when the server closes on us.
+  const closeCodeAfterSending = (bytes: number) =>
+    new Promise<number>((resolve) => {
+      const socket = new WebSocket(t.service.brokerUrl, 'mqtt');
+      socket.on('open', () => socket.send(Buffer.alloc(bytes, 0x30)));
+      socket.on('error', () => undefined);
+      socket.on('close', (code) => resolve(code));
+    });
+
+  it.each([
+    ['1 MiB', 1024 * 1024],
+    ['one byte over 64 KiB', 64 * 1024 + 1],
+  ])('close the socket with 1009 when a frame is %s, and the broker keeps serving', async (_label, bytes) => {
+    expect(await closeCodeAfterSending(bytes)).toBe(1009);
+    const auth = await t.brokerAuth(access);
+    const client = await t.connect(auth.client_key);
+    await client.publishAsync(auth.localization_topic, position(auth.token), { qos: 1 });
+    expect(await positions()).toHaveLength(1);
+  });
+});
+
+describe('wrong broker passwords', () => {
+  /** Milliseconds from the CONNECT to the broker's answer, and the refusal code if any. */
+  async function attempt(clientId: string, overrides: IClientOptions = {}) {
+    const started = Date.now();
+    const code = await refusal(t.connect(clientId, overrides));
+    return { code, ms: Date.now() - started };
+  }
+  const WRONG = { password: 'not-the-password' };
+
+  it('hold each later attempt longer, until the right password connects and starts the count over', async () => {
+    const { client_key } = await t.brokerAuth(access);
+    const wrong = [await attempt(client_key, WRONG), await attempt(client_key, WRONG), await attempt(client_key, WRONG)];
+    expect(wrong.map((seen) => seen.code)).toEqual([4, 4, 4]);
+    // Held 0, 250 and 500 ms.
+    expect(wrong[1]!.ms).toBeGreaterThan(wrong[0]!.ms);
+    expect(wrong[2]!.ms).toBeGreaterThan(wrong[1]!.ms);
+    expect(wrong[2]!.ms).toBeGreaterThanOrEqual(400);
+
+    // Still held (1 s) though the password is right, then let in.
+    const right = await attempt(client_key);
+    expect(right.code).toBeNull();
+    expect(right.ms).toBeGreaterThanOrEqual(900);
+    // The success wiped the count: the next wrong attempt is refused without the 2 s it would otherwise wait.
+    const afterSuccess = await attempt(client_key, WRONG);
+    expect(afterSuccess.code).toBe(4);
+    expect(afterSuccess.ms).toBeLessThan(1000);
+  });
+
+  it('hold other client ids from the same address too, and are forgotten after a quiet minute', async () => {
+    const first = await t.brokerAuth(access);
+    const second = await t.brokerAuth(access);
+    expect((await attempt(first.client_key, WRONG)).code).toBe(4);
+    const sameAddress = await attempt(second.client_key, WRONG);
+    expect(sameAddress.code).toBe(4);
+    expect(sameAddress.ms).toBeGreaterThanOrEqual(200);
+
+    t.advance(60_000);
+    // Would be held 500 ms had the failures been kept.
+    const later = await attempt(first.client_key, WRONG);
+    expect(later.code).toBe(4);
+    expect(later.ms).toBeLessThan(400);
   });
 });
 

@@ -9,6 +9,7 @@ import { z } from 'zod';
 
 import type { BrokerControl } from './context';
 import type { Db } from './database';
+import { FailureBackoff } from './failureBackoff';
 import type { FaultState } from './faults';
 
 export const controlTopic = (permitteeId: number) => `system/control/${permitteeId}`;
@@ -19,6 +20,10 @@ export const hashBrokerToken = (token: string) => createHash('sha256').update(to
 const SERVER_UNAVAILABLE = 3;
 const BAD_USERNAME_OR_PASSWORD = 4;
 const NOT_AUTHORIZED = 5;
+
+// Far above any MQTT packet the app sends (a position is a few hundred bytes). ws checks a frame's
+// announced length before buffering it, so a huge frame costs nothing and closes the socket with 1009.
+const MAX_FRAME_BYTES = 64 * 1024;
 
 export type ControlCode = 'missing_token' | 'invalid_token' | 'permittee_not_found' | 'invalid_localization' | 'out_range';
 
@@ -58,6 +63,8 @@ export interface BrokerOptions {
 export interface RunningBroker extends BrokerControl {
   port: number;
   disconnectAll(): void;
+  /** Forgets the failed connection attempts that slow down the next ones. */
+  forgetFailures(): void;
   stop(): Promise<void>;
 }
 
@@ -76,6 +83,9 @@ function refusal(message: string, returnCode: number): AuthenticateError {
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
   const { db, log } = options;
   const clients = new Map<string, Client>();
+  const failures = new FailureBackoff(options.now);
+  // Connection attempts being held after failures, so stopping does not wait for them.
+  const held = new Set<ReturnType<typeof setTimeout>>();
   const sessionOf = (clientId: string) =>
     db.prepare('SELECT * FROM broker_sessions WHERE client_key = ?').get(clientId) as SessionRow | undefined;
 
@@ -132,18 +142,42 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const aedes = await Aedes.createBroker({
     persistence: memoryPersistence(),
     authenticate(client, username, password, done) {
-      if (options.faults.takeBrokerRefusal()) return done(refusal('Broker unavailable (injected fault)', SERVER_UNAVAILABLE), null);
-      if (!sameSecret(username, options.user) || !sameSecret(password, options.password)) {
-        log('Broker: refused a connection with wrong credentials');
-        return done(refusal('Bad user name or password', BAD_USERNAME_OR_PASSWORD), null);
-      }
-      const session = sessionOf(client.id);
-      // Superseded sessions may connect so they can be told their token is no longer valid.
-      if (!session || session.state === 'ended') {
-        log(`Broker: refused unknown client ${client.id}`);
-        return done(refusal('Unknown client id', NOT_AUTHORIZED), null);
-      }
-      done(null, true);
+      // Wrong credentials slow down later attempts of the same client id and of the same address.
+      const keys = [`client:${client.id}`];
+      const address = client.req?.socket.remoteAddress;
+      if (address) keys.push(`address:${address}`);
+      const check = () => {
+        if (options.faults.takeBrokerRefusal()) return done(refusal('Broker unavailable (injected fault)', SERVER_UNAVAILABLE), null);
+        if (!sameSecret(username, options.user) || !sameSecret(password, options.password)) {
+          failures.fail(keys);
+          log('Broker: refused a connection with wrong credentials');
+          return done(refusal('Bad user name or password', BAD_USERNAME_OR_PASSWORD), null);
+        }
+        const session = sessionOf(client.id);
+        // Superseded sessions may connect so they can be told their token is no longer valid.
+        if (!session || session.state === 'ended') {
+          log(`Broker: refused unknown client ${client.id}`);
+          return done(refusal('Unknown client id', NOT_AUTHORIZED), null);
+        }
+        failures.succeed(keys);
+        done(null, true);
+      };
+      const checkSafely = () => {
+        try {
+          check();
+        } catch (error) {
+          log(`Broker: failed to check a connection: ${String(error)}`);
+          done(refusal('Broker unavailable', SERVER_UNAVAILABLE), null);
+        }
+      };
+      const delay = failures.delayFor(keys);
+      if (delay === 0) return checkSafely();
+      log(`Broker: holding a connection attempt of client ${client.id} for ${delay} ms after failed attempts`);
+      const timer = setTimeout(() => {
+        held.delete(timer);
+        checkSafely();
+      }, delay);
+      held.add(timer);
     },
     authorizePublish(client, packet, done) {
       if (!client) return done(null);
@@ -176,14 +210,16 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   });
   aedes.on('clientReady', (client) => {
     const session = sessionOf(client.id);
-    if (session && session.state !== 'active') tell(client, session.permittee_id, 'invalid_token');
+    // A logout or reset that landed while this client was connecting: it goes the way the connected ones went.
+    if (!session || session.state === 'ended') return client.close();
+    if (session.state !== 'active') tell(client, session.permittee_id, 'invalid_token');
   });
   aedes.on('clientError', (client, error) => log(`Broker: client ${client.id} error: ${error.message}`));
 
   const server = http.createServer((_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain' }).end('Use a WebSocket MQTT client.');
   });
-  const wss = new WebSocketServer({ server });
+  const wss = new WebSocketServer({ server, maxPayload: MAX_FRAME_BYTES });
   wss.on('connection', (socket, request) => {
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
@@ -215,7 +251,10 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       for (const key of clientKeys) clients.get(key)?.close();
     },
     disconnectAll,
+    forgetFailures: () => failures.clear(),
     async stop() {
+      for (const timer of held) clearTimeout(timer);
+      held.clear();
       disconnectAll();
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -42,6 +42,7 @@ export interface UserRow {
   permittee_id: number | null;
   created_at: string;
   updated_at: string;
+  token_version: number;
 }
 
 export const TOKEN_NOT_VALID = {

@@ -81,3 +81,21 @@ describe('trips by uuid_code in the store', () => {
     }
   });
 });
+
+describe('a file from before token versions', () => {
+  it('gains the column and serves its users, whose password reset then ends their tokens', async () => {
+    const file = fileFromBefore((db) => db.exec('ALTER TABLE users DROP COLUMN token_version'));
+    const t = await startTestService({ dbFile: file, now: () => NOW });
+    try {
+      const { access } = await t.signIn();
+      expect((await t.request('GET', '/api/users/me/', { token: access })).status).toBe(200);
+      await t.request('POST', '/api/users/password/reset/', { body: { email: 'demo@belmora.app' } });
+      const [message] = (await t.request('GET', '/dev/outbox')).body.messages;
+      const body = { email: 'demo@belmora.app', token: message.code, password: 'Nova#senha1', confirm_password: 'Nova#senha1' };
+      expect((await t.request('PUT', '/api/users/password/reset/', { body })).status).toBe(200);
+      expect((await t.request('GET', '/api/users/me/', { token: access })).status).toBe(401);
+    } finally {
+      await t.stop();
+    }
+  });
+});

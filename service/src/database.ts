@@ -73,7 +73,8 @@ CREATE TABLE IF NOT EXISTS users (
   is_active INTEGER,
   permittee_id INTEGER UNIQUE REFERENCES permittees(id),
   created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
+  updated_at TEXT NOT NULL,
+  token_version INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS customers (
   id INTEGER PRIMARY KEY,
@@ -163,6 +164,11 @@ export function openDatabase(file: string, log: (line: string) => void = () => u
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  const userColumns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[];
+  // Files written before tokens carried a version: every token they issued counts as version 0.
+  if (!userColumns.some((column) => column.name === 'token_version')) {
+    db.exec('ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0');
+  }
   try {
     db.exec(TRIP_UUID_INDEX);
   } catch (error) {

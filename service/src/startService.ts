@@ -182,7 +182,12 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   registerTripRoutes(app, ctx);
   registerBrokerRoutes(app, ctx);
   if (options.dev) {
-    registerDevRoutes(app, ctx, { faults, requestCounts, disconnectBroker: () => broker.disconnectAll() });
+    registerDevRoutes(app, ctx, {
+      faults,
+      requestCounts,
+      disconnectBroker: () => broker.disconnectAll(),
+      forgetBrokerFailures: () => broker.forgetFailures(),
+    });
   }
 
   const staticRoot = path.resolve(options.staticDir);

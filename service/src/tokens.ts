@@ -9,9 +9,16 @@ export type TokenType = 'access' | 'refresh';
 export interface TokenClaims {
   userId: number;
   jti: string;
+  /** The user's token version when the token was issued. */
+  version: number;
 }
 
-/** Signs and checks the access and refresh tokens; refresh tokens are also recorded so they can be revoked. */
+/**
+ * Signs and checks the access and refresh tokens; refresh tokens are also recorded so they can be
+ * revoked. Every token carries its user's token version, and bumping that version ends them all at
+ * once: a counter rather than an issue time, since `iat` is in whole seconds and a token issued just
+ * after the bump, in the same second, must still work.
+ */
 export class TokenIssuer {
   private readonly key: Uint8Array;
 
@@ -25,9 +32,9 @@ export class TokenIssuer {
     this.key = secret ? new TextEncoder().encode(secret) : new Uint8Array(randomBytes(32));
   }
 
-  private async sign(userId: number, type: TokenType, ttlSeconds: number, jti: string): Promise<string> {
+  private async sign(userId: number, type: TokenType, ttlSeconds: number, jti: string, version: number): Promise<string> {
     const issuedAt = Math.floor(this.now() / 1000);
-    return new SignJWT({ token_type: type, user_id: userId })
+    return new SignJWT({ token_type: type, user_id: userId, ver: version })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
       .setJti(jti)
@@ -36,18 +43,30 @@ export class TokenIssuer {
       .sign(this.key);
   }
 
-  signAccess(userId: number): Promise<string> {
-    return this.sign(userId, 'access', this.accessTtlSeconds, randomUUID());
+  private versionOf(userId: number): number | undefined {
+    const row = this.db.prepare('SELECT token_version FROM users WHERE id = ?').get(userId) as { token_version: number } | undefined;
+    return row?.token_version;
   }
 
-  async signRefresh(userId: number): Promise<string> {
+  /**
+   * `version` is the one read when the request was checked (the user's row at sign-in, the refresh
+   * token's claim), so a reset that lands while the request is under way ends the new token too.
+   */
+  signAccess(userId: number, version: number = this.versionOf(userId) ?? 0): Promise<string> {
+    return this.sign(userId, 'access', this.accessTtlSeconds, randomUUID(), version);
+  }
+
+  async signRefresh(userId: number, version: number = this.versionOf(userId) ?? 0): Promise<string> {
     const jti = randomUUID();
     const expiresAt = Math.floor(this.now() / 1000) + this.refreshTtlSeconds;
     this.db.prepare('INSERT INTO refresh_tokens (jti, user_id, expires_at) VALUES (?, ?, ?)').run(jti, userId, expiresAt);
-    return this.sign(userId, 'refresh', this.refreshTtlSeconds, jti);
+    return this.sign(userId, 'refresh', this.refreshTtlSeconds, jti, version);
   }
 
-  /** The token's claims, or null when it is malformed, forged, expired, of the other type or revoked. */
+  /**
+   * The token's claims, or null when it is malformed, forged, expired, of the other type, revoked, or
+   * older than its user's last password reset or e-mail change.
+   */
   async verify(token: string, type: TokenType): Promise<TokenClaims | null> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
@@ -57,16 +76,42 @@ export class TokenIssuer {
       if (payload.token_type !== type || typeof payload.jti !== 'string') return null;
       const userId = Number(payload.sub);
       if (!Number.isInteger(userId)) return null;
+      // Tokens signed before versions existed count as version 0.
+      const version = payload.ver ?? 0;
+      if (typeof version !== 'number' || !Number.isInteger(version) || version < 0) return null;
       if (type === 'refresh') {
-        const row = this.db.prepare('SELECT revoked FROM refresh_tokens WHERE jti = ? AND user_id = ?').get(payload.jti, userId) as
-          | { revoked: number }
-          | undefined;
-        if (!row || row.revoked) return null;
+        const row = this.db
+          .prepare(
+            `SELECT refresh_tokens.revoked, users.token_version FROM refresh_tokens JOIN users ON users.id = refresh_tokens.user_id
+             WHERE refresh_tokens.jti = ? AND refresh_tokens.user_id = ?`,
+          )
+          .get(payload.jti, userId) as { revoked: number; token_version: number } | undefined;
+        if (!row || row.revoked || row.token_version !== version) return null;
+      } else {
+        // A user who is gone is left for the caller to report as such.
+        const current = this.versionOf(userId);
+        if (current !== undefined && current !== version) return null;
       }
-      return { userId, jti: payload.jti };
+      return { userId, jti: payload.jti, version };
     } catch {
       return null;
     }
+  }
+
+  /** Revokes one refresh token; false when it was already revoked or never issued. */
+  revokeRefreshToken(jti: string): boolean {
+    return this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE jti = ? AND revoked = 0').run(jti).changes === 1;
+  }
+
+  /**
+   * Ends every token the user holds: refresh tokens are revoked and access tokens stop being
+   * accepted. Tokens issued afterwards work. Safe to call inside a transaction.
+   */
+  endAllTokens(userId: number): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?').run(userId);
+      this.revokeRefresh(userId);
+    })();
   }
 
   /** Revokes the refresh tokens of one user, or of everyone. Returns how many were revoked. */

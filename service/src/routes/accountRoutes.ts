@@ -24,6 +24,7 @@ const emailChangeBody = z.object({
 });
 
 const WRONG_CREDENTIALS = 'Nenhuma conta ativa foi encontrada com as credenciais fornecidas.';
+const BAD_REFRESH = { detail: 'O token é inválido ou expirado.', code: 'token_not_valid' } as const;
 const BAD_CODE = { token: ['Código inválido ou expirado.'] };
 
 // Compared against when the e-mail is unknown, so a wrong address takes as long as a wrong password.
@@ -34,8 +35,8 @@ function findUserByEmail(ctx: ServiceContext, email: string): UserRow | undefine
 }
 
 /**
- * Uses up the user's code and changes one column of the user's row, both or neither; a wrong or
- * expired code answers 400.
+ * Uses up the user's code, changes one column of the user's row and ends every token the user holds,
+ * all or none; a wrong or expired code answers 400.
  */
 function updateWithCode(
   ctx: ServiceContext,
@@ -50,6 +51,8 @@ function updateWithCode(
     ctx.db
       .prepare(`UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`)
       .run(value, new Date(ctx.options.now()).toISOString(), userId);
+    // Sessions that knew the old password or address end with it, the ones on other devices included.
+    ctx.tokens.endAllTokens(userId);
     return true;
   })();
   if (!changed) throw new HttpError(400, BAD_CODE);
@@ -64,9 +67,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (!user || !passwordOk || user.is_active === 0) {
       throw detail(401, WRONG_CREDENTIALS, { code: 'no_active_account' });
     }
+    // The version read before the password check, so a reset that lands meanwhile ends these tokens too.
     return {
-      access: await ctx.tokens.signAccess(user.id),
-      refresh: await ctx.tokens.signRefresh(user.id),
+      access: await ctx.tokens.signAccess(user.id, user.token_version),
+      refresh: await ctx.tokens.signRefresh(user.id, user.token_version),
       user: userJson(ctx.db, user),
     };
   });
@@ -75,10 +79,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const body = parseInput(refreshBody, request.body);
     const claims = await ctx.tokens.verify(body.refresh, 'refresh');
     const user = claims && (ctx.db.prepare('SELECT id, is_active FROM users WHERE id = ?').get(claims.userId) as UserRow | undefined);
-    if (!claims || !user || user.is_active === 0) {
-      throw detail(401, 'O token é inválido ou expirado.', { code: 'token_not_valid' });
-    }
-    return { access: await ctx.tokens.signAccess(claims.userId) };
+    if (!claims || !user || user.is_active === 0) throw new HttpError(401, { ...BAD_REFRESH });
+    return { access: await ctx.tokens.signAccess(claims.userId, claims.version) };
+  });
+
+  // Sign-out. No Authorization header: the access token may have expired by then, and renewing it
+  // just to sign out would be pointless.
+  app.post('/api/auth/token/blacklist/', async (request) => {
+    const body = parseInput(refreshBody, request.body);
+    const claims = await ctx.tokens.verify(body.refresh, 'refresh');
+    // Revoked only if still live, so of two sign-outs racing with one token the second is told it is gone.
+    if (!claims || !ctx.tokens.revokeRefreshToken(claims.jti)) throw new HttpError(401, { ...BAD_REFRESH });
+    return {};
   });
 
   app.get('/api/users/me/', async (request) => userJson(ctx.db, await requireUser(ctx, request)));
@@ -100,8 +112,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (!user) throw new HttpError(400, BAD_CODE);
     const newHash = hashPassword(body.password);
     updateWithCode(ctx, user.id, 'password_reset', body.token, 'password_hash', newHash);
-    // Sessions that knew the old password end with it.
-    ctx.tokens.revokeRefresh(user.id);
     return { detail: 'Senha redefinida com sucesso.' };
   });
 
@@ -123,7 +133,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       throw new HttpError(400, { new_email: [owner.id === user.id ? 'O novo e-mail deve ser diferente do atual.' : 'Já existe um usuário com este e-mail.'] });
     }
     updateWithCode(ctx, user.id, 'email_change', body.token, 'email', newEmail);
-    ctx.tokens.revokeRefresh(user.id);
     return { detail: 'E-mail alterado com sucesso.' };
   });
 }

@@ -10,6 +10,7 @@ export interface DevState {
   faults: FaultState;
   requestCounts: Map<string, number>;
   disconnectBroker(): void;
+  forgetBrokerFailures(): void;
 }
 
 const revokeBody = z.object({ email: z.string().min(1).max(254).optional() });
@@ -97,8 +98,10 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext, dev
     ctx.outbox.length = 0;
     dev.faults.clear();
     dev.requestCounts.clear();
-    // Broker sessions went with the data, so their connections go too.
+    // Broker sessions went with the data, so their connections go too, and so does the record of
+    // failed attempts that would slow down the next ones.
     dev.disconnectBroker();
+    dev.forgetBrokerFailures();
     return { detail: 'Dados restaurados.' };
   });
 }

@@ -13,8 +13,8 @@ export interface Answer<T = any> {
 
 export interface RequestOptions {
   body?: unknown;
-  /** Sent as it is, with no JSON encoding. */
-  raw?: string;
+  /** Sent as it is, with no JSON encoding; bytes for bodies that are not valid text. */
+  raw?: string | Uint8Array<ArrayBuffer>;
   token?: string;
   headers?: Record<string, string>;
 }
@@ -54,7 +54,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   const request = async <T = any>(method: string, path: string, opts: RequestOptions = {}): Promise<Answer<T>> => {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-    let body: string | undefined;
+    let body: string | Uint8Array<ArrayBuffer> | undefined;
     if (opts.raw !== undefined) body = opts.raw;
     else if (opts.body !== undefined) body = JSON.stringify(opts.body);
     if (body !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
