@@ -26,6 +26,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-splash-screen', { backgroundColor: '#ffffff' }],
     'expo-font',
     'expo-background-task',
+    [
+      'expo-location',
+      {
+        // A route publishes positions with the app in the background, kept alive by a notification.
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+        isIosBackgroundLocationEnabled: true,
+        locationAlwaysAndWhenInUsePermission:
+          'O Belmora Motorista usa sua localização durante a rota, também em segundo plano, para informar a posição do veículo.',
+        locationWhenInUsePermission: 'O Belmora Motorista usa sua localização durante a rota para informar a posição do veículo.',
+      },
+    ],
   ],
   experiments: { typedRoutes: false },
 });
