@@ -18,6 +18,9 @@ import { AppError } from './AppError';
 import { ErrorMessage, LogMessage, NO_ACCESS_TOKEN } from './errorMessages';
 
 export const REFRESH_PATH = '/api/auth/token/refresh/';
+export const BLACKLIST_PATH = '/api/auth/token/blacklist/';
+/** A sign-out does not wait long for the server to hear of it. */
+const REVOCATION_TIMEOUT_MS = 5000;
 export const SIGN_IN_ROUTE = '/(auth)/sign-in';
 
 /** The one HTTP client for the REST server. Its token hooks are installed below, at load. */
@@ -109,7 +112,19 @@ export function registerInterceptTokenManager(
   };
 }
 
-/** Forgets a pending forced sign-out, as after a fresh start. */
+/**
+ * Asks the server to revoke a refresh token, as a sign-out does. Sent beside the client: a refusal
+ * must not start a renewal or another sign-out. Fails with the answer's error; callers ignore it.
+ */
+export async function revokeRefreshToken(refreshToken: string): Promise<void> {
+  await renewalClient.post(
+    joinUrl(api.defaults.baseURL, BLACKLIST_PATH),
+    { refresh: refreshToken },
+    { timeout: Math.min(api.defaults.timeout || REVOCATION_TIMEOUT_MS, REVOCATION_TIMEOUT_MS), headers: { 'Content-Type': 'application/json' } },
+  );
+}
+
+/** Forgets a pending forced sign-out, as after a fresh start or when a session is applied. */
 export function resetRefreshState(): void {
   state.signingOut = false;
   state.refused = null;

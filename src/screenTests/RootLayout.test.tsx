@@ -4,10 +4,12 @@ import { renderRouter } from 'expo-router/testing-library';
 import { sqlite } from '@/db/client.node';
 import { logger } from '@/log/logger';
 import { defineBackgroundTask, registerPeriodicTask } from '@/platform/backgroundTask';
+import { definedLocationTask } from '@/platform/locationTesting';
 import { hideSplash, keepSplashVisible } from '@/platform/splash';
 
 jest.mock('@/platform/splash', () => ({ keepSplashVisible: jest.fn(), hideSplash: jest.fn() }));
 jest.mock('@/platform/network', () => ({ networkMonitor: jest.requireActual('@/platform/networkTesting').fakeNetwork }));
+jest.mock('@/platform/location', () => jest.requireActual('@/platform/locationTesting'));
 jest.mock('@/platform/backgroundTask', () => ({ defineBackgroundTask: jest.fn(), registerPeriodicTask: jest.fn(() => Promise.resolve()) }));
 
 describe('RootLayout', () => {
@@ -16,6 +18,7 @@ describe('RootLayout', () => {
     await router;
     expect(keepSplashVisible).toHaveBeenCalledTimes(1);
     expect(defineBackgroundTask).toHaveBeenCalledWith('@belmoraDriver:background-sync', expect.any(Function));
+    expect(definedLocationTask('route-location-task')).toEqual(expect.any(Function));
     expect(await screen.findByText('Bem-vindo!')).toBeTruthy();
     expect(registerPeriodicTask).toHaveBeenCalledWith('@belmoraDriver:background-sync', 15);
     expect(hideSplash).toHaveBeenCalled();

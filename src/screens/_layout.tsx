@@ -1,11 +1,14 @@
-// Defines the background sync task while the script loads, before any screen is drawn.
+// The two background tasks are defined while the script loads, before any screen is drawn: the
+// platform may call them after a restart without any screen.
 import { registerBackgroundSync } from '@/sync/backgroundSync';
+import '@/tracking/locationPublisher';
 
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
+import { AuthContextProvider } from '@/auth/AuthContext';
 import { useMigrations } from '@/db/useMigrations';
 import { logger } from '@/log/logger';
 import { hideSplash, keepSplashVisible } from '@/platform/splash';
@@ -33,11 +36,13 @@ export default function RootLayout() {
   if (!success) return null;
 
   return (
-    <NetworkContextProvider>
-      <QueryClientProvider client={queryClient}>
-        <Stack screenOptions={{ headerShown: false }} />
-        <StatusBar style="auto" />
-      </QueryClientProvider>
-    </NetworkContextProvider>
+    <AuthContextProvider>
+      <NetworkContextProvider>
+        <QueryClientProvider client={queryClient}>
+          <Stack screenOptions={{ headerShown: false }} />
+          <StatusBar style="auto" />
+        </QueryClientProvider>
+      </NetworkContextProvider>
+    </AuthContextProvider>
   );
 }

@@ -94,27 +94,26 @@ describe('saveSession and getSession', () => {
     expect(JSON.stringify(session)).not.toMatch(/access-1|refresh-1/);
   });
 
-  it('on a second save updates only the listed columns of rows that exist', async () => {
+  it('on a second save takes every column from the input, so kept records never go stale', async () => {
     await authRepository.saveSession(sessionInput());
     const later = '2026-03-01T00:00:00.000Z';
     const first = sessionInput();
-    await authRepository.saveSession(
-      sessionInput({
-        accessToken: 'access-2',
-        user: { ...first.user, name: 'Outro Nome', email: 'x@x', updated_at: later, last_login: later },
-        permittee: {
-          ...first.permittee!,
-          region: { ...first.permittee!.region, name: 'Centro Novo', city: 99, abbreviation: 'ZZ', created_at: later },
-          beneficiary: { ...first.permittee!.beneficiary!, name: 'Beneficiária', document: '000' },
-          vehicle: { ...first.permittee!.vehicle!, plate: null, created_at: later },
-        },
-      }),
-    );
+    const second = sessionInput({
+      accessToken: 'access-2',
+      user: { ...first.user, name: 'Outro Nome', email: 'x@x', updated_at: later, last_login: later },
+      permittee: {
+        ...first.permittee!,
+        region: { ...first.permittee!.region, name: 'Centro Novo', city: 99, abbreviation: 'ZZ', created_at: later },
+        beneficiary: { ...first.permittee!.beneficiary!, name: 'Beneficiária', document: '000' },
+        vehicle: { ...first.permittee!.vehicle!, plate: null, created_at: later },
+      },
+    });
+    await authRepository.saveSession(second);
     const session = await authRepository.getSession();
-    expect(session?.user).toEqual({ ...first.user, updated_at: later, last_login: later });
-    expect(session?.permittee?.region).toEqual({ ...first.permittee!.region, name: 'Centro Novo' });
-    expect(session?.permittee?.beneficiary).toEqual({ ...first.permittee!.beneficiary, name: 'Beneficiária' });
-    expect(session?.permittee?.vehicle).toEqual({ ...first.permittee!.vehicle, plate: null });
+    expect(session?.user).toEqual(second.user);
+    expect(session?.permittee?.region).toEqual(second.permittee!.region);
+    expect(session?.permittee?.beneficiary).toEqual(second.permittee!.beneficiary);
+    expect(session?.permittee?.vehicle).toEqual(second.permittee!.vehicle);
     expect(await authStorage.getAccessToken()).toBe('access-2');
   });
 
@@ -184,11 +183,11 @@ describe('saveSession failing part-way', () => {
 });
 
 describe('clearSession', () => {
-  it('removes the tokens, the records, the trips and the fees, and keeps the sync queue', async () => {
+  it('removes the tokens, the records, the sent trips and the fees, and keeps the sync queue', async () => {
     seedPermittee(db);
     await authRepository.saveSession(sessionInput());
     db.insert(trips)
-      .values({ uuid: 'u-1', permittee_id: PERMITTEE_ID, tax_id: TAX_IDS[0], created_at: STAMP, updated_at: STAMP })
+      .values({ uuid: 'u-1', server_id: 1, permittee_id: PERMITTEE_ID, tax_id: TAX_IDS[0], created_at: STAMP, updated_at: STAMP })
       .run();
     db.insert(syncQueue).values({ task: 'push:trip', payload: '{"tripId":1}' }).run();
     expect(count('taxes')).toBeGreaterThan(0);
@@ -200,6 +199,41 @@ describe('clearSession', () => {
     expect(await authRepository.getSession()).toBeNull();
     expect(['trips', 'taxes', 'permittees', 'beneficiaries', 'vehicles', 'addresses', 'regions', 'users'].map(count)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
     expect(count('sync_queue')).toBe(1);
+  });
+
+  it('keeps every unsent charge with the records it needs, and only those', async () => {
+    seedPermittee(db);
+    await authRepository.saveSession(sessionInput());
+    db.insert(trips)
+      .values([
+        { uuid: 'sent', server_id: 1, permittee_id: PERMITTEE_ID, tax_id: TAX_IDS[0], created_at: STAMP, updated_at: STAMP },
+        { uuid: 'unsent', permittee_id: PERMITTEE_ID, tax_id: TAX_IDS[1], created_at: STAMP, updated_at: STAMP },
+      ])
+      .run();
+
+    await authRepository.clearSession();
+
+    expect(db.all(sql`SELECT uuid FROM trips`)).toEqual([{ uuid: 'unsent' }]);
+    expect(db.all(sql`SELECT id FROM taxes`)).toEqual([{ id: TAX_IDS[1] }]);
+    // The fixture's permittee, its user, region and address stay; the saved session's records go.
+    expect(db.all(sql`SELECT id FROM permittees`)).toEqual([{ id: PERMITTEE_ID }]);
+    expect(['users', 'regions', 'addresses', 'vehicles', 'beneficiaries'].map(count)).toEqual([1, 1, 1, 0, 0]);
+    expect(await authStorage.getAccessToken()).toBeNull();
+  });
+
+  it('counts the kept unsent charges of other accounts, and discards them with their records before a sign-in', async () => {
+    seedPermittee(db);
+    db.insert(trips).values({ uuid: 'theirs', permittee_id: PERMITTEE_ID, tax_id: TAX_IDS[0], created_at: STAMP, updated_at: STAMP }).run();
+    await authRepository.clearSession();
+    const newcomer = sessionInput().user.id;
+
+    expect(await authRepository.countUnsentOfOtherUsers(1)).toBe(0);
+    expect(await authRepository.countUnsentOfOtherUsers(newcomer)).toBe(1);
+    await authRepository.discardUnsentOfOtherUsers(newcomer);
+    expect(['trips', 'taxes', 'permittees', 'addresses', 'regions', 'users'].map(count)).toEqual([0, 0, 0, 0, 0, 0]);
+
+    await authRepository.saveSession(sessionInput());
+    expect(await authRepository.getSession()).toMatchObject({ user: { id: newcomer } });
   });
 
   it('succeeds on an empty store, and again after a clear', async () => {

@@ -1,9 +1,9 @@
-import { eq } from 'drizzle-orm';
+import { and, eq, inArray, isNotNull, isNull, ne, notInArray, sql } from 'drizzle-orm';
 import { z } from 'zod';
 
 import { db } from '@/db/client';
 import type { AppDatabase } from '@/db/database';
-import { addresses, beneficiaries, permittees, regions, users, vehicles } from '@/db/schema';
+import { addresses, beneficiaries, permittees, regions, taxes, trips, users, vehicles } from '@/db/schema';
 
 import { type AuthStorage, authStorage } from './tokenStorage';
 
@@ -111,6 +111,11 @@ const sessionInput = z.object({
 
 export type SessionInput = z.input<typeof sessionInput>;
 
+function withoutId<T extends { id: number }>(record: T): Omit<T, 'id'> {
+  const { id: _id, ...rest } = record;
+  return rest;
+}
+
 export class InvalidSessionError extends Error {
   constructor(error: z.ZodError) {
     const issue = error.issues[0];
@@ -141,13 +146,12 @@ export class AuthRepository {
     await this.tokens.setAccessToken(accessToken);
     await this.tokens.setRefreshToken(refreshToken);
 
+    // Every column takes what the server last said: records kept since an earlier sign-in (the
+    // rows unsent charges need) must not keep stale names, e-mail addresses or links.
     this.database.transaction((tx) => {
       tx.insert(users)
         .values(user)
-        .onConflictDoUpdate({
-          target: users.id,
-          set: { updated_at: user.updated_at, last_login: user.last_login ?? null },
-        })
+        .onConflictDoUpdate({ target: users.id, set: { ...withoutId(user), last_login: user.last_login ?? null } })
         .run();
 
       if (!permittee) return;
@@ -155,15 +159,7 @@ export class AuthRepository {
 
       tx.insert(regions)
         .values(region)
-        .onConflictDoUpdate({
-          target: regions.id,
-          set: {
-            name: region.name,
-            zone: region.zone,
-            is_active: region.is_active ?? false,
-            updated_at: region.updated_at,
-          },
-        })
+        .onConflictDoUpdate({ target: regions.id, set: { ...withoutId(region), is_active: region.is_active ?? false } })
         .run();
 
       tx.insert(addresses)
@@ -171,13 +167,9 @@ export class AuthRepository {
         .onConflictDoUpdate({
           target: addresses.id,
           set: {
-            zip_code: address.zip_code,
-            street: address.street,
+            ...withoutId(address),
             number: address.number ?? null,
             complement: address.complement ?? null,
-            neighborhood: address.neighborhood,
-            city: address.city,
-            state: address.state,
             country: address.country ?? null,
             updated_at: address.updated_at ?? null,
           },
@@ -190,12 +182,11 @@ export class AuthRepository {
           .onConflictDoUpdate({
             target: vehicles.id,
             set: {
-              vacancy: vehicle.vacancy,
+              ...withoutId(vehicle),
               plate: vehicle.plate ?? null,
               brand: vehicle.brand ?? null,
               model: vehicle.model ?? null,
               is_active: vehicle.is_active ?? false,
-              updated_at: vehicle.updated_at,
             },
           })
           .run();
@@ -206,27 +197,20 @@ export class AuthRepository {
           .values(beneficiary)
           .onConflictDoUpdate({
             target: beneficiaries.id,
-            set: {
-              name: beneficiary.name,
-              bank: beneficiary.bank,
-              bank_type: beneficiary.bank_type,
-              agency: beneficiary.agency,
-              account: beneficiary.account,
-              account_type: beneficiary.account_type,
-              is_active: beneficiary.is_active ?? false,
-            },
+            set: { ...withoutId(beneficiary), is_active: beneficiary.is_active ?? false },
           })
           .run();
       }
 
       const links = {
+        user_id: user.id,
         region_id: region.id,
         address_id: address.id,
         vehicle_id: vehicle?.id ?? null,
         beneficiary_id: beneficiary?.id ?? null,
       };
       tx.insert(permittees)
-        .values({ id: permittee.id, user_id: user.id, ...links })
+        .values({ id: permittee.id, ...links })
         .onConflictDoUpdate({ target: permittees.id, set: links })
         .run();
     });
@@ -260,8 +244,10 @@ export class AuthRepository {
   }
 
   /**
-   * Forgets the tokens and every record of the user. Deleting the permittees also deletes their
-   * trips, and deleting the regions their fees; the sync queue keeps its tasks.
+   * Forgets the tokens and the user's records, except what a charge not yet on the server needs:
+   * such trips stay with their permittee, its user, region, address and fees, so a sign-out never
+   * destroys an unsent charge; the next sign-in of that user sends them. Trips that reached the
+   * server and every fee no kept trip uses go. The sync queue keeps its tasks.
    */
   async clearSession(): Promise<void> {
     // Both removals are waited for even when one fails, so neither is left running.
@@ -270,15 +256,56 @@ export class AuthRepository {
     if (failed) throw failed.reason;
 
     this.database.transaction((tx) => {
-      // Permittees first: while one names them, its region and address cannot be deleted.
-      tx.delete(permittees).run();
-      tx.delete(beneficiaries).run();
-      tx.delete(vehicles).run();
-      tx.delete(addresses).run();
-      tx.delete(regions).run();
-      tx.delete(users).run();
+      tx.delete(trips).where(isNotNull(trips.server_id)).run();
+      deleteRecordsNoTripNeeds(tx);
     });
   }
+
+  /** How many kept unsent charges belong to accounts other than this user's. */
+  async countUnsentOfOtherUsers(userId: number): Promise<number> {
+    const row = this.database
+      .select({ n: sql<number>`count(*)` })
+      .from(trips)
+      .innerJoin(permittees, eq(permittees.id, trips.permittee_id))
+      .where(and(isNull(trips.server_id), ne(permittees.user_id, userId)))
+      .get();
+    return row?.n ?? 0;
+  }
+
+  /** Deletes the kept unsent charges of other accounts and the records only they needed. */
+  async discardUnsentOfOtherUsers(userId: number): Promise<void> {
+    this.database.transaction((tx) => {
+      const others = tx.select({ id: permittees.id }).from(permittees).where(ne(permittees.user_id, userId));
+      tx.delete(trips).where(inArray(trips.permittee_id, others)).run();
+      deleteRecordsNoTripNeeds(tx);
+    });
+  }
+}
+
+type Transaction = Parameters<Parameters<AppDatabase['transaction']>[0]>[0];
+
+/** Deletes, children first, every record that no stored trip needs, directly or through its permittee. */
+function deleteRecordsNoTripNeeds(tx: Transaction): void {
+  const tripFees = tx.select({ id: trips.tax_id }).from(trips);
+  const tripPermittees = tx.select({ id: trips.permittee_id }).from(trips);
+  tx.delete(taxes).where(notInArray(taxes.id, tripFees)).run();
+  tx.delete(permittees).where(notInArray(permittees.id, tripPermittees)).run();
+  tx.delete(beneficiaries)
+    .where(notInArray(beneficiaries.id, tx.select({ id: permittees.beneficiary_id }).from(permittees).where(isNotNull(permittees.beneficiary_id))))
+    .run();
+  tx.delete(vehicles)
+    .where(notInArray(vehicles.id, tx.select({ id: permittees.vehicle_id }).from(permittees).where(isNotNull(permittees.vehicle_id))))
+    .run();
+  tx.delete(addresses).where(notInArray(addresses.id, tx.select({ id: permittees.address_id }).from(permittees))).run();
+  tx.delete(regions)
+    .where(
+      and(
+        notInArray(regions.id, tx.select({ id: permittees.region_id }).from(permittees)),
+        notInArray(regions.id, tx.select({ id: taxes.region_id }).from(taxes)),
+      ),
+    )
+    .run();
+  tx.delete(users).where(notInArray(users.id, tx.select({ id: permittees.user_id }).from(permittees))).run();
 }
 
 export const authRepository = new AuthRepository();

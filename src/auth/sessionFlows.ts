@@ -1,0 +1,71 @@
+// The session's life, as plain steps: the session context runs them and holds their results.
+import { resetRefreshState, revokeRefreshToken, setDefaultAccessToken } from '@/api/api';
+import { logger } from '@/log/logger';
+import { hasStartedLocationUpdates, stopLocationUpdates } from '@/platform/location';
+import { routeStateRepository } from '@/repositories/routeStateRepository';
+import { authRepository, type SessionRecord } from '@/session/sessionRepository';
+import { authStorage } from '@/session/tokenStorage';
+import { syncOrchestrator } from '@/sync/syncOrchestrator';
+import { taxService } from '@/sync/taxService';
+import { clearRouteTaskState, ROUTE_LOCATION_TASK_NAME } from '@/tracking/locationPublisher';
+
+import { authService, type ConfirmDiscard, type SignedInAnswer } from './authService';
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/**
+ * Takes up the stored session with this access token: the client sends it from now on, and a
+ * forced sign-out pending from before (a wrong password, a request while signed out) is forgotten.
+ * Null, changing nothing, when no session is stored.
+ */
+export async function applySession(accessToken: string): Promise<SessionRecord | null> {
+  const session = await authRepository.getSession();
+  if (!session) return null;
+  setDefaultAccessToken(accessToken);
+  resetRefreshState();
+  return session;
+}
+
+/** The stored session, when an access token is stored too. Makes no server call. */
+export async function restoreSession(): Promise<SessionRecord | null> {
+  const token = await authStorage.getAccessToken();
+  return token ? applySession(token) : null;
+}
+
+/**
+ * Signs a permittee in, starts the first synchronisation (fees and the queue, not waited for) and
+ * takes up the new session.
+ */
+export async function signInPermittee(
+  credentials: Credentials,
+  confirmDiscard?: ConfirmDiscard,
+): Promise<{ answer: SignedInAnswer; session: SessionRecord | null }> {
+  const answer = await authService.login(credentials.email, credentials.password, confirmDiscard);
+  const regionId = answer.user.permittee.region.id;
+  taxService.syncOnLogin(regionId).catch((error: unknown) => logger.warn('Fee sync after sign-in failed:', error));
+  syncOrchestrator.flush().catch((error: unknown) => logger.warn('Sync after sign-in failed:', error));
+  const session = await applySession(answer.access);
+  return { answer, session };
+}
+
+/**
+ * Ends the session on the phone: tokens and records go (charges not yet on the server stay for the
+ * next sign-in), the client stops sending a token, and any route tracking stops. The server is told
+ * to revoke the refresh token, without waiting: a sign-out works offline. `onCleared` runs once the
+ * session is gone, before the tracking stops.
+ */
+export async function signOutOnDevice(onCleared: () => void = () => undefined): Promise<void> {
+  const refreshToken = await authStorage.getRefreshToken().catch(() => null);
+  if (refreshToken) {
+    revokeRefreshToken(refreshToken).catch((error: unknown) => logger.info('Revoking the refresh token failed:', error));
+  }
+  await authRepository.clearSession();
+  setDefaultAccessToken(null);
+  onCleared();
+  if (await hasStartedLocationUpdates(ROUTE_LOCATION_TASK_NAME)) await stopLocationUpdates(ROUTE_LOCATION_TASK_NAME);
+  clearRouteTaskState();
+  routeStateRepository.clearRouteState().catch((error: unknown) => logger.info('Clearing the route start failed:', error));
+}
