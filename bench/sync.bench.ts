@@ -6,14 +6,12 @@
 import 'fake-indexeddb/auto';
 
 import { configureApi } from '@/api/api';
-import { authTokenCreate } from '@/api/authApi';
+import { authService } from '@/auth/authService';
 import { tripsList } from '@/api/tripsApi';
 import { sqlite } from '@/db/client.node';
 import { logger } from '@/log/logger';
 import { syncQueueRepository } from '@/repositories/syncQueueRepository';
 import { tripRepository } from '@/repositories/tripRepository';
-import { authRepository } from '@/session/sessionRepository';
-import { toSessionInput } from '@/session/sessionTesting';
 import { syncOrchestrator } from '@/sync/syncOrchestrator';
 import { taxService } from '@/sync/taxService';
 import { tripService } from '@/sync/tripService';
@@ -58,10 +56,9 @@ export async function run(): Promise<boolean> {
 
   try {
     configureApi({ baseURL: local.service.url, timeout: 30_000 });
-    const answer = await authTokenCreate(DEMO_CREDENTIALS);
-    await authRepository.saveSession(toSessionInput(answer));
-    const permitteeId = answer.user!.permittee!.id;
-    await taxService.fetchAndSave(answer.user!.permittee!.region.id);
+    const answer = await authService.login(DEMO_CREDENTIALS.email, DEMO_CREDENTIALS.password);
+    const permitteeId = answer.user.permittee.id;
+    await taxService.fetchAndSave(answer.user.permittee.region.id);
 
     await seed(SERVER_TRIPS);
 

@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { type LogLevel, logger } from '@/log/logger';
 import { secureStore } from '@/platform/secureStore';
 import { authRepository } from '@/session/sessionRepository';
-import { toSessionInput } from '@/session/sessionTesting';
+import { authService } from '@/auth/authService';
 import { authStorage } from '@/session/tokenStorage';
 
 // The project's own local service, on a free port with a clock the test moves.
@@ -68,9 +68,8 @@ afterEach(() => {
 });
 
 async function signIn(): Promise<TokenObtainResponse> {
-  const answer = await authTokenCreate(DEMO_CREDENTIALS);
+  const answer = await authService.login(DEMO_CREDENTIALS.email, DEMO_CREDENTIALS.password);
   tokensSeen.push(answer.access, answer.refresh);
-  await authRepository.saveSession(toSessionInput(answer));
   return answer;
 }
 

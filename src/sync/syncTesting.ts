@@ -5,14 +5,13 @@ import 'fake-indexeddb/auto';
 import { createServer } from 'node:net';
 
 import { configureApi, registerInterceptTokenManager, resetRefreshState, setDefaultAccessToken } from '@/api/api';
-import type { TokenObtainResponse } from '@/api/authApi';
+import { sessionInputFrom, type SignedInAnswer } from '@/auth/authService';
 import { db } from '@/db/client.node';
 import { clearDatabase } from '@/db/fixtures';
 import { logger, type LogLevel } from '@/log/logger';
 import { syncQueueRepository } from '@/repositories/syncQueueRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 import { authRepository } from '@/session/sessionRepository';
-import { toSessionInput } from '@/session/sessionTesting';
 
 import { DEMO_CREDENTIALS } from '../../service/src/seed';
 import type { ServiceOptions } from '../../service/src/startService';
@@ -97,9 +96,9 @@ export function syncTestBed(options: { service?: Partial<ServiceOptions>; timeou
     await authRepository.clearSession();
 
     // Signed in straight at the service: the app's time-out is for the requests under test.
-    const answer = (await svc.signIn(DEMO_CREDENTIALS)) as TokenObtainResponse;
+    const answer = (await svc.signIn(DEMO_CREDENTIALS)) as SignedInAnswer;
     token = answer.access;
-    await authRepository.saveSession(toSessionInput(answer));
+    await authRepository.saveSession(sessionInputFrom(answer));
     const regionId = answer.user!.permittee!.region.id;
     await taxService.fetchAndSave(regionId);
     await svc.request('DELETE', '/dev/requests');

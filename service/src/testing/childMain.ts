@@ -1,17 +1,10 @@
 // Entry of the child service: starts it, prints where it listens, and stops on SIGTERM.
 import { startService } from '../startService';
+import { TEST_SERVICE_OPTIONS } from './testService';
 
 async function main() {
   const options = JSON.parse(process.env.CHILD_SERVICE_OPTIONS ?? '{}') as { accessTtlSeconds?: number };
-  const service = await startService({
-    port: 0,
-    brokerPort: 0,
-    dbFile: ':memory:',
-    dev: true,
-    quiet: true,
-    staticDir: '/nonexistent',
-    ...options,
-  });
+  const service = await startService({ ...TEST_SERVICE_OPTIONS, ...options });
   process.stdout.write(`CHILD SERVICE READY ${JSON.stringify({ url: service.url, brokerUrl: service.brokerUrl })}\n`);
   process.once('SIGTERM', () => {
     service.stop().finally(() => process.exit(0));

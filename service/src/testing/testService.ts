@@ -35,15 +35,20 @@ export interface TestService {
 export const BROKER_USER = 'test-broker-user';
 export const BROKER_PASSWORD = 'test-broker-password';
 
+/** Free ports, a throw-away database, the development endpoints, no app to serve and no log. */
+export const TEST_SERVICE_OPTIONS = {
+  port: 0,
+  brokerPort: 0,
+  dbFile: ':memory:',
+  dev: true,
+  quiet: true,
+  staticDir: '/nonexistent',
+} as const satisfies Partial<ServiceOptions>;
+
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   let clock = Date.now();
   const service = await startService({
-    port: 0,
-    brokerPort: 0,
-    dbFile: ':memory:',
-    dev: true,
-    quiet: true,
-    staticDir: '/nonexistent',
+    ...TEST_SERVICE_OPTIONS,
     brokerUser: BROKER_USER,
     brokerPassword: BROKER_PASSWORD,
     now: () => clock,
