@@ -20,7 +20,7 @@ import { routeTaskState, setRouteTaskState } from '@/tracking/locationPublisher'
 import { DEMO_CREDENTIALS, DEMO_TAX_IDS, NO_PERMITTEE_CREDENTIALS, SECOND_CREDENTIALS } from '../../service/src/seed';
 import { startTestService, type TestService } from '../../service/src/testing/testService';
 
-import { NOT_A_PERMITTEE_MESSAGE, SignInCancelledError } from './authService';
+import { authService, NOT_A_PERMITTEE_MESSAGE, SignInCancelledError } from './authService';
 import { restoreSession, signInPermittee, signOutOnDevice } from './sessionFlows';
 
 jest.mock('@/platform/location', () => jest.requireActual('@/platform/locationTesting'));
@@ -119,6 +119,20 @@ describe('sign-in', () => {
     expect(failure instanceof AppError).toBe(isAppError);
     expect((failure as Error).message).toBe(message);
     await nothingStored();
+  });
+});
+
+describe('password reset', () => {
+  it('asks for a code, sets the new password with it, and the new password signs in', async () => {
+    await authService.forgotPassword({ email: DEMO_CREDENTIALS.email });
+    const messages = (await svc.request('GET', '/dev/outbox')).body.messages as { to: string; code: string }[];
+    const code = messages.find((message) => message.to === DEMO_CREDENTIALS.email)!.code;
+    const password = 'Nova#Senha2026';
+    await authService.createNewPassword({ email: DEMO_CREDENTIALS.email, token: code, password, confirm_password: password });
+    await expect(signInPermittee({ email: DEMO_CREDENTIALS.email, password })).resolves.toMatchObject({ session: { user: { email: DEMO_CREDENTIALS.email } } });
+    await expect(
+      authService.createNewPassword({ email: DEMO_CREDENTIALS.email, token: code, password, confirm_password: password }),
+    ).rejects.toBeInstanceOf(AppError);
   });
 });
 
