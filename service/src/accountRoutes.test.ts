@@ -157,6 +157,9 @@ describe('password reset', () => {
     const body = { email: DEMO_CREDENTIALS.email, password: 'Nova#senha1', confirm_password: 'Nova#senha1' };
     const wrong = message!.code === 'AAAAA' ? 'BBBBB' : 'AAAAA';
     for (let i = 0; i < 5; i += 1) expect((await reset({ ...body, token: wrong })).status).toBe(400);
+    // The account is locked for a while too; once that is over the code is still dead.
+    expect((await reset({ ...body, token: message!.code })).status).toBe(429);
+    t.advance(60_000);
     expect((await reset({ ...body, token: message!.code })).status).toBe(400);
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
+import type { AccountThrottles } from './accountThrottles';
 import type { Db } from './database';
 import { detail } from './httpErrors';
 import type { ServiceOptions } from './options';
@@ -28,6 +29,7 @@ export interface ServiceContext {
   tokens: TokenIssuer;
   outbox: OutboxMessage[];
   broker: BrokerControl;
+  throttles: AccountThrottles;
   log: (line: string) => void;
 }
 

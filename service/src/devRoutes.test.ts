@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { create } from 'axios';
 
-import { DEMO_TAX_IDS, SECOND_CREDENTIALS, SECOND_TAX_IDS } from './seed';
+import { DEMO_CREDENTIALS, DEMO_TAX_IDS, SECOND_CREDENTIALS, SECOND_TAX_IDS } from './seed';
 import { startTestService, type TestService } from './testing/testService';
 
 let t: TestService;
@@ -273,6 +273,70 @@ describe('reset', () => {
   });
 });
 
+describe('service clock', () => {
+  const DAY_MS = 24 * 3600 * 1000;
+  // A service of its own, since the moved clock outlives resets.
+  let c: TestService;
+  beforeAll(async () => {
+    c = await startTestService({ accessTtlSeconds: 60, codeTtlSeconds: 600 });
+  });
+  afterAll(() => c.stop());
+  beforeEach(async () => {
+    await c.request('POST', '/dev/reset');
+  });
+  const move = (body: unknown) => c.request('POST', '/dev/clock', { body });
+  const now = async () => Date.parse((await c.request('GET', '/dev/clock')).body.now);
+
+  it('moves forward by what it is told, on top of the test clock, and is kept by a reset', async () => {
+    const start = await now();
+    const moved = await move({ advanceMs: 90_000 });
+    expect(moved.status).toBe(200);
+    expect(moved.body).toEqual({ now: new Date(start + 90_000).toISOString() });
+    c.advance(1_000);
+    await c.request('POST', '/dev/reset');
+    expect(await now()).toBe(start + 91_000);
+    expect((await move({ advanceMs: 0 })).body.now).toBe(new Date(start + 91_000).toISOString());
+    expect((await move({ advanceMs: 30 * DAY_MS })).body.now).toBe(new Date(start + 91_000 + 30 * DAY_MS).toISOString());
+  });
+
+  it('is the time that tokens, codes, faults, sign-in locks and the broker go by', async () => {
+    const { access } = await c.signIn();
+    const auth = await c.brokerAuth(access);
+    const client = await c.connect(auth.client_key);
+    await c.request('POST', '/api/users/password/reset/', { body: { email: DEMO_CREDENTIALS.email } });
+    const [message] = (await c.request('GET', '/dev/outbox')).body.messages;
+    await c.request('POST', '/dev/faults', { body: { kind: 'status', status: 503, path: '/api/taxes/', durationMs: 60_000 } });
+    for (let i = 0; i < 5; i += 1) await c.request('POST', '/api/auth/token/', { body: { ...DEMO_CREDENTIALS, password: 'Errada#123' } });
+    expect((await c.request('POST', '/api/auth/token/', { body: DEMO_CREDENTIALS })).status).toBe(429);
+    expect((await c.request('GET', '/api/taxes/', { token: access })).status).toBe(503);
+
+    const moved = (await move({ advanceMs: 601_000 })).body.now;
+    expect((await c.request('GET', '/api/users/me/', { token: access })).body.code).toBe('token_not_valid');
+    const fresh = (await c.signIn()).access;
+    expect((await c.request('GET', '/api/taxes/', { token: fresh })).status).toBe(200);
+    const body = { email: DEMO_CREDENTIALS.email, token: message.code, password: 'Nova#senha1', confirm_password: 'Nova#senha1' };
+    expect((await c.request('PUT', '/api/users/password/reset/', { body })).body).toHaveProperty('token');
+    await client.publishAsync(auth.localization_topic, JSON.stringify({ token: auth.token, latitude: -22.97, longitude: -43.18, heading: 90 }), { qos: 1 });
+    const positions = (await c.request('GET', '/api/trips/localizations/', { token: fresh })).body.results;
+    expect(positions.map((position: { created_at: string }) => position.created_at)).toEqual([moved]);
+  });
+
+  it.each([
+    [{}],
+    [{ advanceMs: -1 }],
+    [{ advanceMs: 1.5 }],
+    [{ advanceMs: '1000' }],
+    [{ advanceMs: null }],
+    [{ advanceMs: 30 * DAY_MS + 1 }],
+  ])('refuses %j with 400 under advanceMs and leaves the clock where it was', async (body) => {
+    const before = await now();
+    const answer = await move(body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ advanceMs: [expect.any(String)] });
+    expect(await now()).toBe(before);
+  });
+});
+
 describe('without development mode', () => {
   let plain: TestService;
   let dist: string;
@@ -291,6 +355,8 @@ describe('without development mode', () => {
     ['GET', '/dev/outbox'],
     ['POST', '/dev/reset'],
     ['POST', '/dev/faults'],
+    ['GET', '/dev/clock'],
+    ['POST', '/dev/clock'],
   ])('has no %s %s', async (method, route) => {
     const answer = await plain.request(method, route, { body: method === 'POST' ? { kind: 'drop' } : undefined });
     expect(answer.status).toBe(404);

@@ -1,5 +1,7 @@
 export interface BackoffSettings {
-  /** Delay after the first failure; each further failure doubles it. */
+  /** Failures that cost nothing; 0 when unset. */
+  freeFailures?: number;
+  /** Delay after the first failure past the free ones; each further failure doubles it. */
   firstDelayMs: number;
   maxDelayMs: number;
   /** A key with no failure for this long, by the service clock, starts over. */
@@ -16,8 +18,9 @@ interface Failures {
 }
 
 /**
- * How long to hold the next attempt of a key (a client id, a remote address) that has been failing.
- * Bounded in memory: an attacker who cycles through fresh keys only pushes out old ones.
+ * How long to hold, or to refuse, the next attempt of a key (a client id, a remote address, an
+ * account) that has been failing. Bounded in memory: an attacker who cycles through fresh keys only
+ * pushes out old ones.
  */
 export class FailureBackoff {
   // In order of last failure, oldest first: a key is moved to the end each time it fails.
@@ -34,12 +37,24 @@ export class FailureBackoff {
     let delay = 0;
     for (const key of keys) {
       const entry = this.failures.get(key);
-      if (!entry) continue;
-      // The exponent is capped so long runs of failures cannot overflow it.
-      const doubled = this.settings.firstDelayMs * 2 ** Math.min(entry.count - 1, 30);
-      delay = Math.max(delay, Math.min(doubled, this.settings.maxDelayMs));
+      if (entry) delay = Math.max(delay, this.delayAfter(entry.count));
     }
     return delay;
+  }
+
+  /**
+   * How long from now these keys stay locked: each key's delay counted from its last failure, not
+   * from the attempt, so a lock runs out by itself however often it is knocked on.
+   */
+  lockedFor(keys: readonly string[]): number {
+    this.forgetQuiet();
+    const now = this.now();
+    let remaining = 0;
+    for (const key of keys) {
+      const entry = this.failures.get(key);
+      if (entry) remaining = Math.max(remaining, entry.last + this.delayAfter(entry.count) - now);
+    }
+    return remaining;
   }
 
   fail(keys: readonly string[]): void {
@@ -67,6 +82,13 @@ export class FailureBackoff {
 
   get size(): number {
     return this.failures.size;
+  }
+
+  private delayAfter(count: number): number {
+    const counted = count - (this.settings.freeFailures ?? 0);
+    if (counted <= 0) return 0;
+    // The exponent is capped so long runs of failures cannot overflow it.
+    return Math.min(this.settings.firstDelayMs * 2 ** Math.min(counted - 1, 30), this.settings.maxDelayMs);
   }
 
   private forgetQuiet(): void {

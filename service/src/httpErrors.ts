@@ -4,11 +4,12 @@ import { z } from 'zod';
 // app code running in the same process (tests) keeps zod's defaults.
 const portuguese = z.locales.pt().localeError;
 
-/** An answer other than success, with the JSON body the client sees. */
+/** An answer other than success, with the JSON body the client sees and any headers it needs. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly body: Record<string, unknown>,
+    readonly headers: Record<string, string> = {},
   ) {
     super(typeof body.detail === 'string' ? body.detail : `HTTP ${status}`);
   }

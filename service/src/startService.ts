@@ -4,7 +4,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { AccountThrottles } from './accountThrottles';
 import { startBroker } from './broker';
+import { ServiceClock } from './clock';
 import type { OutboxMessage, ServiceContext } from './context';
 import { openDatabase } from './database';
 import { FaultState, type HttpFault } from './faults';
@@ -60,7 +62,10 @@ function bodyProblem(error: FastifyError): string | null {
 
 /** Starts the REST server and the broker on 127.0.0.1; port 0 picks a free port. */
 export async function startService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
-  const options = resolveOptions(overrides);
+  const resolved = resolveOptions(overrides);
+  const clock = new ServiceClock(resolved.now);
+  // Everything reads the time from here, so what the development clock moves, all of it sees.
+  const options: ServiceOptions = { ...resolved, now: clock.now };
   const log = options.quiet ? () => undefined : (line: string) => console.log(`[service] ${line}`);
   const db = openDatabase(options.dbFile, log);
   if (!isSeeded(db)) seedDatabase(db, options.now());
@@ -90,6 +95,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     tokens: new TokenIssuer(db, options.jwtSecret, options.accessTtlSeconds, options.refreshTtlSeconds, options.now),
     outbox,
     broker,
+    throttles: new AccountThrottles(options.now),
     log,
   };
 
@@ -167,7 +173,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   }
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send(error.body);
+    if (error instanceof HttpError) return reply.code(error.status).headers(error.headers).send(error.body);
     const problem = bodyProblem(error);
     if (problem) return reply.code(400).send({ [NON_FIELD]: [problem] });
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
@@ -185,6 +191,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     registerDevRoutes(app, ctx, {
       faults,
       requestCounts,
+      clock,
       disconnectBroker: () => broker.disconnectAll(),
       forgetBrokerFailures: () => broker.forgetFailures(),
     });

@@ -2,6 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { CODE_LENGTH, type CodeKind, consumeCode, issueCode } from '../accountCodes';
+import {
+  addressKey,
+  CODE_LOCKED,
+  refuseIfLocked,
+  SIGN_IN_LOCKED,
+  throttled,
+  TOO_MANY_CODES,
+  userKey,
+} from '../accountThrottles';
 import { requireUser, type ServiceContext, type UserRow } from '../context';
 import { detail, HttpError, parseInput } from '../httpErrors';
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords';
@@ -36,7 +45,7 @@ function findUserByEmail(ctx: ServiceContext, email: string): UserRow | undefine
 
 /**
  * Uses up the user's code, changes one column of the user's row and ends every token the user holds,
- * all or none; a wrong or expired code answers 400.
+ * all or none; false, and nothing changed, when the code is wrong or expired.
  */
 function updateWithCode(
   ctx: ServiceContext,
@@ -45,8 +54,8 @@ function updateWithCode(
   token: string,
   column: 'password_hash' | 'email',
   value: string,
-): void {
-  const changed = ctx.db.transaction(() => {
+): boolean {
+  return ctx.db.transaction(() => {
     if (!consumeCode(ctx, userId, kind, token)) return false;
     ctx.db
       .prepare(`UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`)
@@ -55,18 +64,27 @@ function updateWithCode(
     ctx.tokens.endAllTokens(userId);
     return true;
   })();
-  if (!changed) throw new HttpError(400, BAD_CODE);
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/auth/token/', async (request) => {
     const body = parseInput(signInBody, request.body);
-    const user = findUserByEmail(ctx, body.email);
-    decoyHash ??= hashPassword('decoy-password!');
-    const passwordOk = await verifyPassword(body.password, user?.password_hash ?? decoyHash);
-    if (!user || !passwordOk || user.is_active === 0) {
-      throw detail(401, WRONG_CREDENTIALS, { code: 'no_active_account' });
-    }
+    const key = addressKey(body.email);
+    const { signIn, signInQueue } = ctx.throttles;
+    // One attempt per address at a time: parallel guesses would all pass the check before any failed.
+    const user = await signInQueue.run(key, async () => {
+      refuseIfLocked(signIn, [key], SIGN_IN_LOCKED);
+      const found = findUserByEmail(ctx, body.email);
+      decoyHash ??= hashPassword('decoy-password!');
+      const passwordOk = await verifyPassword(body.password, found?.password_hash ?? decoyHash);
+      // Unknown addresses count like known ones, so the lock does not tell which have an account.
+      if (!found || !passwordOk || found.is_active === 0) {
+        signIn.fail([key]);
+        throw detail(401, WRONG_CREDENTIALS, { code: 'no_active_account' });
+      }
+      signIn.succeed([key]);
+      return found;
+    });
     // The version read before the password check, so a reset that lands meanwhile ends these tokens too.
     return {
       access: await ctx.tokens.signAccess(user.id, user.token_version),
@@ -97,6 +115,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   app.post('/api/users/password/reset/', async (request) => {
     const body = parseInput(passwordResetRequestBody, request.body);
+    // Counted for unknown addresses too, so neither the answer nor the limit tells which have an account.
+    const waitMs = ctx.throttles.passwordCodeRequests.take(addressKey(body.email));
+    if (waitMs > 0) throw throttled(waitMs, TOO_MANY_CODES, { sayWhen: false });
     const user = findUserByEmail(ctx, body.email);
     // The answer is the same for unknown addresses, so it cannot be used to find accounts.
     if (user && user.is_active !== 0) issueCode(ctx, user.id, 'password_reset', user.email);
@@ -105,18 +126,28 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   app.put('/api/users/password/reset/', async (request) => {
     const body = parseInput(passwordResetBody, request.body);
+    // By address, known or not, like the sign-in lock; new codes do not lift it.
+    const key = addressKey(body.email);
+    const guesses = ctx.throttles.passwordCodes;
+    refuseIfLocked(guesses, [key], CODE_LOCKED);
     const problem = passwordProblem(body.password);
     if (problem) throw new HttpError(400, { password: [problem] });
     if (body.password !== body.confirm_password) throw new HttpError(400, { confirm_password: ['As senhas não coincidem.'] });
-    const user = findUserByEmail(ctx, body.email);
-    if (!user) throw new HttpError(400, BAD_CODE);
+    // Hashed before the lookup, so an unknown address takes as long as a known one.
     const newHash = hashPassword(body.password);
-    updateWithCode(ctx, user.id, 'password_reset', body.token, 'password_hash', newHash);
+    const user = findUserByEmail(ctx, body.email);
+    if (!user || !updateWithCode(ctx, user.id, 'password_reset', body.token, 'password_hash', newHash)) {
+      guesses.fail([key]);
+      throw new HttpError(400, BAD_CODE);
+    }
+    guesses.succeed([key]);
     return { detail: 'Senha redefinida com sucesso.' };
   });
 
   app.post('/api/users/email/reset/', async (request) => {
     const user = await requireUser(ctx, request);
+    const waitMs = ctx.throttles.emailCodeRequests.take(userKey(user.id));
+    if (waitMs > 0) throw throttled(waitMs, TOO_MANY_CODES);
     issueCode(ctx, user.id, 'email_change', user.email);
     return { detail: 'Enviamos um código para o seu e-mail.' };
   });
@@ -124,6 +155,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   app.put('/api/users/email/reset/', async (request) => {
     const user = await requireUser(ctx, request);
     const body = parseInput(emailChangeBody, request.body);
+    const key = userKey(user.id);
+    const guesses = ctx.throttles.emailCodes;
+    refuseIfLocked(guesses, [key], CODE_LOCKED);
     if (body.email.trim().toLowerCase() !== user.email.toLowerCase()) {
       throw new HttpError(400, { email: ['O e-mail atual não confere com o da conta.'] });
     }
@@ -132,7 +166,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (owner) {
       throw new HttpError(400, { new_email: [owner.id === user.id ? 'O novo e-mail deve ser diferente do atual.' : 'Já existe um usuário com este e-mail.'] });
     }
-    updateWithCode(ctx, user.id, 'email_change', body.token, 'email', newEmail);
+    if (!updateWithCode(ctx, user.id, 'email_change', body.token, 'email', newEmail)) {
+      guesses.fail([key]);
+      throw new HttpError(400, BAD_CODE);
+    }
+    guesses.succeed([key]);
     return { detail: 'E-mail alterado com sucesso.' };
   });
 }

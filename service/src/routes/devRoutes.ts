@@ -1,14 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
+import type { ServiceClock } from '../clock';
 import type { ServiceContext } from '../context';
 import { faultRequest, type FaultState } from '../faults';
-import { detail, idParams, parseInput } from '../httpErrors';
+import { detail, HttpError, idParams, parseInput } from '../httpErrors';
 import { DEMO_PERMITTEE_ID, seedDatabase, seedTrips } from '../seed';
 
 export interface DevState {
   faults: FaultState;
   requestCounts: Map<string, number>;
+  clock: ServiceClock;
   disconnectBroker(): void;
   forgetBrokerFailures(): void;
 }
@@ -21,6 +23,9 @@ const controlBody = z.object({
   message: z.union([z.record(z.string(), z.unknown()), z.string().max(10_000)]),
 });
 
+const MAX_CLOCK_STEP_MS = 30 * 24 * 3600 * 1000;
+const clockBody = z.object({ advanceMs: z.int().min(0).max(MAX_CLOCK_STEP_MS) });
+
 const seedTripsBody = z.object({
   count: z.int().min(1).max(200_000),
   perDay: z.int().min(1).max(1000).optional(),
@@ -28,7 +33,10 @@ const seedTripsBody = z.object({
   replace: z.boolean().optional(),
 });
 
-/** Development-only endpoints: the outbox, request counts, fault injection, trip statuses and seeding, control messages, reset. */
+/**
+ * Development-only endpoints: the outbox, request counts, fault injection, trip statuses and seeding,
+ * control messages, the service clock, reset.
+ */
 export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext, dev: DevState): void {
   app.get('/dev/outbox', async () => ({ messages: ctx.outbox }));
 
@@ -93,11 +101,23 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext, dev
     return { topic: `system/control/${permitteeId}` };
   });
 
+  const clockJson = () => ({ now: new Date(ctx.options.now()).toISOString() });
+  app.get('/dev/clock', async () => clockJson());
+  app.post('/dev/clock', async (request) => {
+    const { advanceMs } = parseInput(clockBody, request.body);
+    if (!dev.clock.advance(advanceMs)) throw new HttpError(400, { advanceMs: ['O relógio do serviço não pode avançar tanto.'] });
+    ctx.log(`Clock moved forward ${advanceMs} ms`);
+    return clockJson();
+  });
+
+  // Leaves the clock offset where it is: a browser test that moved the time and resets between steps
+  // keeps that time, and what has expired never comes back to life.
   app.post('/dev/reset', async () => {
     seedDatabase(ctx.db, ctx.options.now());
     ctx.outbox.length = 0;
     dev.faults.clear();
     dev.requestCounts.clear();
+    ctx.throttles.clear();
     // Broker sessions went with the data, so their connections go too, and so does the record of
     // failed attempts that would slow down the next ones.
     dev.disconnectBroker();
