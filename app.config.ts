@@ -21,7 +21,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ios: { bundleIdentifier: 'br.com.belmora.driver' },
   web: { output: 'single', bundler: 'metro' },
   plugins: [
-    ['expo-router', { root: './src/screens' }],
+    // The web start benchmark builds its bare comparison app from another routes folder.
+    ['expo-router', { root: process.env.BENCH_ROUTER_ROOT ?? './src/screens' }],
     'expo-sqlite',
     ['expo-splash-screen', { backgroundColor: '#ffffff' }],
     'expo-font',

@@ -17,28 +17,47 @@ const DEVICE_MODULES = [
   'expo-splash-screen',
 ];
 
+// A rule's options are replaced, not merged, by a later block, so each block states them all.
+function restrictedImports({ allowRawText }) {
+  return [
+    'error',
+    {
+      paths: [
+        ...DEVICE_MODULES.map((name) => ({
+          name,
+          message: 'Device modules are used only behind src/platform/.',
+        })),
+        ...(allowRawText
+          ? []
+          : [
+              {
+                name: 'react-native',
+                importNames: ['Text', 'TextInput'],
+                message: "Use the kit's Text and Input from src/ui/.",
+              },
+            ]),
+      ],
+      patterns: [
+        { group: ['../*'], message: 'Import across folders with the @/ alias.' },
+        { group: ['better-sqlite3', 'fastify', 'aedes', '@fastify/*'], message: 'Node-only packages stay out of the app.' },
+      ],
+    },
+  ];
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'bench/results/*', 'coverage/*'],
+    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'bench/results/*', 'coverage/*', 'e2e/output/*'],
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: DEVICE_MODULES.map((name) => ({
-            name,
-            message: 'Device modules are used only behind src/platform/.',
-          })),
-          patterns: [
-            { group: ['../*'], message: 'Import across folders with the @/ alias.' },
-            { group: ['better-sqlite3', 'fastify', 'aedes', '@fastify/*'], message: 'Node-only packages stay out of the app.' },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': restrictedImports({ allowRawText: false }) },
+  },
+  {
+    // The kit is where the raw text controls get their look, font and accessibility.
+    files: ['src/ui/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': restrictedImports({ allowRawText: true }) },
   },
   {
     // Diagnostics go through the logger, which masks credentials.

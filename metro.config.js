@@ -6,9 +6,24 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 // The local service, benchmarks and browser tests are Node programs and never belong in the app bundle.
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// Only the web start benchmark's bare comparison app, under bench/, is ever bundled.
 config.resolver.blockList = ['service', 'bench', 'e2e'].map(
-  (dir) => new RegExp(`^${escape(path.join(__dirname, dir))}\\/.*`),
+  (dir) => new RegExp(`^${escape(path.join(__dirname, dir))}\\/(?!bareApp(\\/|$)).*`),
 );
+
+// Only the validator's two locales in use ship; see src/config/zodLocales.ts.
+const ZOD_LOCALES = path.join(__dirname, 'src', 'config', 'zodLocales.ts');
+const zodLocaleList = /[\\/]zod[\\/]v4[\\/]((classic|mini)[\\/]external|core[\\/]index)\.c?js$/;
+// The web start benchmark's bare comparison app has the router's own entry and nothing of ours.
+const APP_ENTRY = path.join(__dirname, 'index.ts');
+const benchBareApp = Boolean(process.env.BENCH_ROUTER_ROOT);
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === '../locales/index.js' && zodLocaleList.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: ZOD_LOCALES };
+  }
+  if (benchBareApp && context.originModulePath === APP_ENTRY && moduleName.startsWith('./src/')) return { type: 'empty' };
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 // expo-sqlite's browser build needs a cross-origin-isolated page (COOP + COEP). The exported build
 // gets these headers from the local service; the dev server serves its HTML from middleware that

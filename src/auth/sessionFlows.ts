@@ -29,9 +29,24 @@ export async function applySession(accessToken: string): Promise<SessionRecord |
   return session;
 }
 
+let earlyTokenRead: Promise<string | null> | null = null;
+
+/**
+ * Starts reading the stored access token while the app loads, so the first restore does not wait
+ * for the secure store to open. Nothing writes the tokens before that restore.
+ */
+export function readStoredTokenEarly(): void {
+  if (earlyTokenRead) return;
+  earlyTokenRead = authStorage.getAccessToken();
+  // Its failure belongs to the restore that takes it up.
+  earlyTokenRead.catch(() => undefined);
+}
+
 /** The stored session, when an access token is stored too. Makes no server call. */
 export async function restoreSession(): Promise<SessionRecord | null> {
-  const token = await authStorage.getAccessToken();
+  const read = earlyTokenRead ?? authStorage.getAccessToken();
+  earlyTokenRead = null;
+  const token = await read;
   return token ? applySession(token) : null;
 }
 

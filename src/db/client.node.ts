@@ -42,3 +42,6 @@ const opened = openNodeDatabase();
 export const db: AppDatabase = opened.db;
 export const sqlite: Database.Database = opened.sqlite;
 export const dbReady: Promise<void> = Promise.resolve();
+export const execScript = (script: string): void => {
+  opened.sqlite.exec(script);
+};

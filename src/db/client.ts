@@ -10,5 +10,8 @@ connection.execSync(FOREIGN_KEYS_ON);
 /** The one connection to "app.db", shared for the life of the process. */
 export const db: AppDatabase = drizzle(connection, { schema });
 
+/** Several statements in one call. */
+export const execScript = (script: string): void => connection.execSync(script);
+
 /** Settles once the connection can be used; on a phone it opens synchronously, so at once. */
 export const dbReady: Promise<void> = Promise.resolve();

@@ -23,3 +23,6 @@ const lateConnection = new Proxy({} as SQLiteDatabase, {
 
 /** The one connection to "app.db", shared for the life of the page. */
 export const db: AppDatabase = drizzle(lateConnection, { schema });
+
+/** Several statements in one call to the database's worker. */
+export const execScript = (script: string): void => lateConnection.execSync(script);

@@ -9,7 +9,15 @@ const objects = (sqlite: ReturnType<typeof openNodeDatabase>['sqlite']) =>
     .prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name")
     .all();
 
-describe('migrator', () => {
+type Opened = ReturnType<typeof openNodeDatabase>;
+
+describe.each([
+  ['one statement at a time', false],
+  ['one script per migration', true],
+])('migrator, %s', (_mode, asScript) => {
+  const migrateIn = (db: Opened['db'], sqlite: Opened['sqlite'], set: MigrationSet) =>
+    migrate(db, set, asScript ? (script: string) => void sqlite.exec(script) : undefined);
+
   it('cuts the shipped migrations into the expected statements', () => {
     const [m0000, m0001] = readMigrations(migrationSet);
     expect(m0000?.statements).toHaveLength(11);
@@ -18,7 +26,7 @@ describe('migrator', () => {
 
   it('creates the whole schema on a fresh database and applies nothing the second time', () => {
     const { db, sqlite } = openNodeDatabase(':memory:', { migrate: false });
-    migrate(db, migrationSet);
+    migrateIn(db, sqlite, migrationSet);
     expect(objects(sqlite)).toEqual(
       expect.arrayContaining(
         [
@@ -34,16 +42,16 @@ describe('migrator', () => {
       ]),
     );
     const before = sqlite.prepare('SELECT tag, applied_at FROM __migrations').all();
-    migrate(db, migrationSet);
+    migrateIn(db, sqlite, migrationSet);
     expect(sqlite.prepare('SELECT tag, applied_at FROM __migrations').all()).toEqual(before);
   });
 
   it('gives a database that holds only the base schema just what it lacks', () => {
     const { db, sqlite } = openNodeDatabase(':memory:', { migrate: false });
     const firstOnly: MigrationSet = { ...migrationSet, journal: { entries: migrationSet.journal.entries.slice(0, 1) } };
-    migrate(db, firstOnly);
+    migrateIn(db, sqlite, firstOnly);
     sqlite.prepare("INSERT INTO sync_queue (task) VALUES ('pull:trips')").run();
-    migrate(db, migrationSet);
+    migrateIn(db, sqlite, migrationSet);
     expect(sqlite.prepare('SELECT tag FROM __migrations ORDER BY tag').pluck().all()).toEqual(
       migrationSet.journal.entries.map((entry) => entry.tag),
     );
@@ -56,7 +64,7 @@ describe('migrator', () => {
   ])('fails the whole run on %s before applying anything', (_case, patch, message) => {
     const { db, sqlite } = openNodeDatabase(':memory:', { migrate: false });
     const broken = { ...migrationSet, migrations: { ...migrationSet.migrations, ...patch } } as unknown as MigrationSet;
-    expect(() => migrate(db, broken)).toThrow(message);
+    expect(() => migrateIn(db, sqlite, broken)).toThrow(message);
     expect(sqlite.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'users'").pluck().get()).toBe(0);
   });
 
@@ -71,19 +79,24 @@ describe('migrator', () => {
         [key]: 'CREATE TABLE `extra` (`id` integer);\n--> statement-breakpoint\nINSERT INTO `nowhere` VALUES (1);',
       },
     };
-    expect(() => migrate(db, failing)).toThrow(/no such table: nowhere/);
-    // The migrations before it stay applied; the failing one left neither its table nor its record.
-    expect(sqlite.prepare('SELECT count(*) FROM __migrations').pluck().get()).toBe(shipped);
+    expect(() => migrateIn(db, sqlite, failing)).toThrow(/no such table: nowhere/);
+    // The failing one left neither its table nor its record. Applied one by one, the migrations
+    // before it stay; sent as one script, the run applied none of them.
+    const recorded = sqlite.prepare("SELECT count(*) FROM sqlite_master WHERE name = '__migrations'").pluck().get()
+      ? sqlite.prepare('SELECT count(*) FROM __migrations').pluck().get()
+      : 0;
+    expect(recorded).toBe(asScript ? 0 : shipped);
     expect(sqlite.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'extra'").pluck().get()).toBe(0);
 
     const mended = { ...failing, migrations: { ...failing.migrations, [key]: 'CREATE TABLE `extra` (`id` integer);' } };
-    migrate(db, mended);
+    migrateIn(db, sqlite, mended);
     expect(sqlite.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'extra'").pluck().get()).toBe(1);
+    expect(sqlite.prepare('SELECT count(*) FROM __migrations').pluck().get()).toBe(shipped + 1);
   });
 
   it('fills the day keys of trips stored before the day-key migration', () => {
     const { db, sqlite } = openNodeDatabase(':memory:', { migrate: false });
-    migrate(db, { ...migrationSet, journal: { entries: migrationSet.journal.entries.slice(0, 2) } });
+    migrateIn(db, sqlite, { ...migrationSet, journal: { entries: migrationSet.journal.entries.slice(0, 2) } });
     sqlite.exec(`
       INSERT INTO users VALUES (1, NULL, 'A', 'a@x', '1', '1', 1, 'x', 'x');
       INSERT INTO addresses (id, zip_code, street, neighborhood, city, state, created_at) VALUES (1, '1', 'R', 'C', 'X', 'RJ', 'x');
@@ -92,7 +105,7 @@ describe('migrator', () => {
       INSERT INTO taxes (id, value, commission, is_active, created_at, updated_at, region_id) VALUES (1, '5', 0, 1, 'x', 'x', 1);
       INSERT INTO trips (uuid, created_at, updated_at, permittee_id, tax_id) VALUES ('u1', '2026-03-01T21:30:00.250-03:00', 'x', 1, 1);
     `);
-    migrate(db, migrationSet);
+    migrateIn(db, sqlite, migrationSet);
     expect(sqlite.prepare('SELECT created_ms FROM trips').pluck().get()).toBe(Date.parse('2026-03-02T00:30:00.250Z'));
   });
 });

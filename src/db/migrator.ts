@@ -26,30 +26,67 @@ export function readMigrations(set: MigrationSet): ParsedMigration[] {
   });
 }
 
+/** Runs several statements in one call; a browser's database pays a round trip per call. */
+export type ExecScript = (script: string) => void;
+
+const MIGRATIONS_TABLE =
+  'CREATE TABLE IF NOT EXISTS `__migrations` (`tag` text PRIMARY KEY NOT NULL, `applied_at` integer NOT NULL)';
+const TAG = /^[\w-]+$/;
+
+const withoutEndingSemicolon = (statement: string) => statement.trim().replace(/;$/, '');
+
+/**
+ * Every pending migration, and the table that records them, in one transaction sent as one script:
+ * a browser's database pays for each call and, more, for each commit. All of them apply, or none.
+ */
+function applyAsOneScript(execScript: ExecScript, pending: readonly ParsedMigration[]): void {
+  const now = Date.now();
+  const statements = [MIGRATIONS_TABLE];
+  for (const migration of pending) {
+    // Tags come from the app's own journal; checked anyway, as they are written into the text.
+    if (!TAG.test(migration.tag)) throw new Error(`Invalid migration tag: ${migration.tag}`);
+    statements.push(...migration.statements, `INSERT INTO \`__migrations\` (\`tag\`, \`applied_at\`) VALUES ('${migration.tag}', ${now})`);
+  }
+  try {
+    execScript(`BEGIN;\n${statements.map(withoutEndingSemicolon).join(';\n')};\nCOMMIT`);
+  } catch (error) {
+    try {
+      execScript('ROLLBACK');
+    } catch {
+      // Nothing left to roll back: SQLite ended the transaction itself.
+    }
+    throw error;
+  }
+}
+
 /**
  * Applies the migrations this database has not received, in journal order. Each migration and the
  * record of it commit together, so a failing statement or a killed process leaves the database as it
- * was before that migration, and the next run applies it again.
+ * was before that migration, and the next run applies it again. With `execScript` the pending
+ * migrations go to the database as one script in one transaction: all of them apply, or none.
  */
-export function migrate(db: AppDatabase, set: MigrationSet): void {
-  const pending = readMigrations(set);
-  db.run(
-    sql.raw(
-      'CREATE TABLE IF NOT EXISTS `__migrations` (`tag` text PRIMARY KEY NOT NULL, `applied_at` integer NOT NULL)',
-    ),
+export function migrate(db: AppDatabase, set: MigrationSet, execScript?: ExecScript): void {
+  const all = readMigrations(set);
+  const recorded = db.get<{ n: number }>(
+    sql.raw("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = '__migrations'"),
   );
   const applied = new Set(
-    db.all<{ tag: string }>(sql.raw('SELECT `tag` FROM `__migrations`')).map((row) => row.tag),
+    recorded && recorded.n > 0 ? db.all<{ tag: string }>(sql.raw('SELECT `tag` FROM `__migrations`')).map((row) => row.tag) : [],
   );
-  for (const migration of pending) {
-    if (applied.has(migration.tag)) continue;
-    try {
+  const pending = all.filter((migration) => !applied.has(migration.tag));
+  try {
+    if (execScript) {
+      if (pending.length > 0) applyAsOneScript(execScript, pending);
+      return;
+    }
+    db.run(sql.raw(MIGRATIONS_TABLE));
+    for (const migration of pending) {
       db.transaction((tx) => {
         for (const statement of migration.statements) tx.run(sql.raw(statement));
         tx.run(sql`INSERT INTO \`__migrations\` (\`tag\`, \`applied_at\`) VALUES (${migration.tag}, ${Date.now()})`);
       });
-    } catch (error) {
-      throw databaseError(error);
     }
+  } catch (error) {
+    throw databaseError(error);
   }
 }

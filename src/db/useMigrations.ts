@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 
-import { db, dbReady } from '@/db/client';
+import { db, dbReady, execScript } from '@/db/client';
 import type { AppDatabase } from './database';
 import type { MigrationSet } from './migrations/journal';
 import { migrationSet } from './migrations/migrationSet';
-import { migrate } from './migrator';
+import { type ExecScript, migrate } from './migrator';
 
 export interface MigrationState {
   success: boolean;
@@ -16,12 +16,14 @@ export function useMigrations(
   database: AppDatabase = db,
   set: MigrationSet = migrationSet,
   ready: Promise<void> = dbReady,
+  // The script runner belongs to the app's own connection; another database goes statement by statement.
+  exec: ExecScript | undefined = database === db ? execScript : undefined,
 ): MigrationState {
   const [state, setState] = useState<MigrationState>({ success: false });
   useEffect(() => {
     let cancelled = false;
     ready
-      .then(() => migrate(database, set))
+      .then(() => migrate(database, set, exec))
       .then(
         () => !cancelled && setState({ success: true }),
         (error: unknown) =>

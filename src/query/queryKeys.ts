@@ -5,3 +5,10 @@ export const queryKeys = {
     byRegion: (regionId: number) => ['taxes', regionId] as const,
   },
 } as const;
+
+/** Keys of the tracked one-shot operations (sign-in aside, which the session context tracks). */
+export const mutationKeys = {
+  forgotPassword: ['forgot-password'] as const,
+  newPassword: ['new-password'] as const,
+  newEmail: ['new-email'] as const,
+} as const;

@@ -3,10 +3,26 @@
 import { registerBackgroundSync } from '@/sync/backgroundSync';
 import '@/tracking/locationPublisher';
 
+import {
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+  Inter_800ExtraBold,
+} from '@expo-google-fonts/inter';
+import {
+  Poppins_400Regular,
+  Poppins_500Medium,
+  Poppins_600SemiBold,
+  Poppins_700Bold,
+  Poppins_800ExtraBold,
+} from '@expo-google-fonts/poppins';
 import { QueryClientProvider } from '@tanstack/react-query';
+import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthContextProvider } from '@/auth/AuthContext';
 import { useMigrations } from '@/db/useMigrations';
@@ -14,12 +30,33 @@ import { logger } from '@/log/logger';
 import { hideSplash, keepSplashVisible } from '@/platform/splash';
 import { queryClient } from '@/query/queryClient';
 import { NetworkContextProvider } from '@/sync/NetworkContext';
+import { GestureRoot } from '@/ui/GestureRoot';
+import { PortalHost } from '@/ui/Portal';
+import { ToastHost } from '@/ui/toast';
 
 keepSplashVisible();
 
-/** Root of the screen tree: nothing below it is drawn until the local database is migrated. */
+const FONT_FACES = {
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+  Inter_800ExtraBold,
+  Poppins_400Regular,
+  Poppins_500Medium,
+  Poppins_600SemiBold,
+  Poppins_700Bold,
+  Poppins_800ExtraBold,
+};
+
+/**
+ * Root of the screen tree. Nothing below it is drawn until the local database is migrated; the
+ * fonts are not waited for. The layers, outermost first: session, connectivity, (location
+ * permissions, with the route), query cache, safe area, gestures, then the stack and its hosts.
+ */
 export default function RootLayout() {
   const { success, error } = useMigrations();
+  const [fontsLoaded, fontError] = useFonts(FONT_FACES);
 
   useEffect(() => {
     registerBackgroundSync().catch(() => {
@@ -27,6 +64,10 @@ export default function RootLayout() {
     });
   }, []);
 
+  // Whichever finishes first hides the splash; the second hide does nothing.
+  useEffect(() => {
+    if (fontsLoaded || fontError) hideSplash();
+  }, [fontsLoaded, fontError]);
   useEffect(() => {
     if (success || error) hideSplash();
     if (error) logger.error('Migration error:', error);
@@ -38,9 +79,19 @@ export default function RootLayout() {
   return (
     <AuthContextProvider>
       <NetworkContextProvider>
+        {/* The location permission monitor takes its place here, with the route. */}
         <QueryClientProvider client={queryClient}>
-          <Stack screenOptions={{ headerShown: false }} />
-          <StatusBar style="auto" />
+          <SafeAreaProvider>
+            <GestureRoot>
+              <PortalHost>
+                <Stack screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+                </Stack>
+                <StatusBar style="auto" />
+              </PortalHost>
+              <ToastHost />
+            </GestureRoot>
+          </SafeAreaProvider>
         </QueryClientProvider>
       </NetworkContextProvider>
     </AuthContextProvider>

@@ -1,4 +1,4 @@
-import { db, dbReady } from '@/db/client';
+import { db, dbReady, execScript } from '@/db/client';
 import { migrationSet } from '@/db/migrations/migrationSet';
 import { migrate } from '@/db/migrator';
 import { logger } from '@/log/logger';
@@ -16,7 +16,7 @@ export const BACKGROUND_SYNC_MINUTES = 15;
 export async function runBackgroundSync(): Promise<void> {
   try {
     await dbReady;
-    migrate(db, migrationSet);
+    migrate(db, migrationSet, execScript);
     await syncOrchestrator.flush();
   } catch (error) {
     logger.warn('Background sync failed:', error);

@@ -1,0 +1,90 @@
+// One Chromium per test file, a fresh context (empty storage) per test, phone-sized pages, and on
+// failure a screenshot and the page's console kept beside the other output.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { FAILURES_DIR, RUN_INFO, type RunInfo, SCREENS_DIR } from './paths';
+
+export const PHONE = { width: 390, height: 844 };
+
+export interface Scene {
+  page: Page;
+  context: BrowserContext;
+  /** The page's console lines and errors so far. */
+  consoleLines: string[];
+  /** Saves a phone-sized screenshot of the page under the given name. */
+  shot(name: string): Promise<void>;
+}
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+export function runInfo(): RunInfo {
+  return JSON.parse(readFileSync(RUN_INFO, 'utf8')) as RunInfo;
+}
+
+/** A development endpoint or API call on the service under test. */
+export async function service<T = any>(method: string, pathname: string, body?: unknown): Promise<{ status: number; body: T }> {
+  const response = await fetch(new URL(pathname.replace(/^\//, ''), runInfo().url), {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // Not JSON.
+  }
+  return { status: response.status, body: parsed as T };
+}
+
+const safeName = (name: string) => name.replace(/[^\w.-]+/g, '-').replace(/^-|-$/g, '').slice(0, 120);
+
+/** Installs a browser for this file and returns `scenario`, which wraps a test in a fresh context. */
+export function browserTests(): (name: string, body: (scene: Scene) => Promise<void>, timeoutMs?: number) => void {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
+    });
+  });
+  afterAll(() => browser?.close());
+
+  return (name, body, timeoutMs) => {
+    it(
+      name,
+      async () => {
+        const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+        const page = await context.newPage();
+        const consoleLines: string[] = [];
+        page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
+        page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.stack ?? error.message}`));
+        const scene: Scene = {
+          page,
+          context,
+          consoleLines,
+          async shot(screen) {
+            mkdirSync(SCREENS_DIR, { recursive: true });
+            await page.screenshot({ path: path.join(SCREENS_DIR, `${safeName(screen)}.png`) });
+          },
+        };
+        try {
+          await body(scene);
+        } catch (error) {
+          mkdirSync(FAILURES_DIR, { recursive: true });
+          const base = path.join(FAILURES_DIR, safeName(name));
+          await page.screenshot({ path: `${base}.png` }).catch(() => undefined);
+          writeFileSync(`${base}.console.log`, `${consoleLines.join('\n')}\n`);
+          throw error;
+        } finally {
+          await context.close();
+        }
+      },
+      timeoutMs,
+    );
+  };
+}

@@ -1,0 +1,62 @@
+// Exports the web app with the API address of a service started right after on the same ports, so
+// the page and the API share one origin (the browser's SQLite needs the page cross-origin isolated,
+// which the service's headers give).
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+
+import { startService } from '../../service/src/startService';
+
+import { BUILD_DIR, BUILD_INFO, OUTPUT, ROOT, RUN_INFO, type RunInfo } from './paths';
+
+interface BuildInfo {
+  port: number;
+  brokerPort: number;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function exportWeb(build: BuildInfo): void {
+  rmSync(BUILD_DIR, { recursive: true, force: true });
+  execFileSync(path.join(ROOT, 'node_modules/.bin/expo'), ['export', '-p', 'web', '--clear', '--output-dir', BUILD_DIR], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_API_URL: `http://127.0.0.1:${build.port}/`,
+      EXPO_PUBLIC_BROKER_HOST: '127.0.0.1',
+      EXPO_PUBLIC_BROKER_PORT: String(build.brokerPort),
+    },
+  });
+  writeFileSync(BUILD_INFO, JSON.stringify(build));
+}
+
+export default async function globalSetup(): Promise<void> {
+  mkdirSync(OUTPUT, { recursive: true });
+  // E2E_REUSE_BUILD=1 keeps the last export (and its ports) for a quicker edit loop.
+  const reuse = process.env.E2E_REUSE_BUILD === '1' && existsSync(BUILD_INFO) && existsSync(path.join(BUILD_DIR, 'index.html'));
+  const build: BuildInfo = reuse
+    ? (JSON.parse(readFileSync(BUILD_INFO, 'utf8')) as BuildInfo)
+    : { port: await freePort(), brokerPort: await freePort() };
+  if (!reuse) exportWeb(build);
+
+  const service = await startService({
+    port: build.port,
+    brokerPort: build.brokerPort,
+    dbFile: ':memory:',
+    dev: true,
+    quiet: true,
+    staticDir: BUILD_DIR,
+  });
+  (globalThis as { e2eService?: typeof service }).e2eService = service;
+  const info: RunInfo = { url: service.url, brokerUrl: service.brokerUrl };
+  writeFileSync(RUN_INFO, JSON.stringify(info));
+}

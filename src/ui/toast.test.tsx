@@ -1,0 +1,56 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, View } from 'react-native';
+
+import { colors } from '@/ui/theme';
+import { hideToast, showErrorToast, showSuccessToast, ToastHost } from '@/ui/toast';
+
+describe('toasts', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  const host = () => (
+    <View>
+      <ToastHost />
+    </View>
+  );
+
+  it('shows an error as an alert, announces it, and removes it after five seconds', async () => {
+    await render(host());
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+
+    await act(() => showErrorToast('Erro ao se conectar com o servidor'));
+    const toast = screen.getByText('Erro ao se conectar com o servidor');
+    expect(toast).toBeOnTheScreen();
+    expect(toast.parent).toHaveProp('role', 'alert');
+    expect(toast.parent).toHaveStyle({ borderLeftColor: colors.destructive });
+    expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith('Erro ao se conectar com o servidor');
+
+    await act(() => jest.advanceTimersByTime(4900));
+    expect(screen.getByText('Erro ao se conectar com o servidor')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTime(200));
+    expect(screen.queryByText('Erro ao se conectar com o servidor')).not.toBeOnTheScreen();
+  });
+
+  it('shows a success as a status in the brand colour, replaced by the next toast', async () => {
+    await render(host());
+    await act(() => showSuccessToast('Login realizado com sucesso!'));
+    const toast = screen.getByText('Login realizado com sucesso!');
+    expect(toast.parent).toHaveProp('role', 'status');
+    expect(toast.parent).toHaveStyle({ borderLeftColor: colors.primary });
+
+    await act(() => showErrorToast('Erro ao redefinir a senha'));
+    await act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText('Login realizado com sucesso!')).not.toBeOnTheScreen();
+    expect(screen.getByText('Erro ao redefinir a senha')).toBeOnTheScreen();
+
+    await act(() => hideToast());
+    expect(screen.queryByText('Erro ao redefinir a senha')).not.toBeOnTheScreen();
+  });
+});
