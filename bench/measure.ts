@@ -39,3 +39,20 @@ export function writeResult(name: string, data: unknown): string {
 }
 
 export const fmt = (ms: number) => (ms < 0.1 ? ms.toFixed(4) : ms < 10 ? ms.toFixed(3) : ms.toFixed(1));
+
+/** A ratio the benchmark must keep at or below its target. */
+export interface Check {
+  what: string;
+  ratio: number;
+  target: number;
+}
+
+/** Prints the targets table; true when every check is met. */
+export function printTargets(checks: readonly Check[]): boolean {
+  printTable(
+    'Targets',
+    ['check', 'ratio', 'target', 'met'],
+    checks.map((check) => [check.what, check.ratio.toFixed(2), `<= ${check.target}`, check.ratio <= check.target ? 'yes' : 'NO']),
+  );
+  return checks.every((check) => check.ratio <= check.target);
+}

@@ -13,7 +13,7 @@ import { localDayOf } from '@/db/timestamps';
 import { EventBus } from '@/events/eventBus';
 import { TripRepository } from '@/repositories/tripRepository';
 
-import { fmt, measure, printTable, type Timing, writeResult } from './measure';
+import { fmt, measure, printTable, printTargets, type Timing, writeResult } from './measure';
 
 const TRIPS_PER_DAY = 50;
 const SIZES = [1_000, 10_000, 100_000] as const;
@@ -167,11 +167,7 @@ export async function run(): Promise<boolean> {
       }),
     ]),
   );
-  printTable(
-    'Targets',
-    ['check', 'ratio', 'target', 'met'],
-    checks.map((check) => [check.what, check.ratio.toFixed(2), `<= ${check.target}`, check.ratio <= check.target ? 'yes' : 'NO']),
-  );
+  const met = printTargets(checks);
   console.log('\nQuery plans at 100,000 trips:');
   for (const [name, lines] of Object.entries(plans)) console.log(`  ${name}: ${lines.join(' / ')}`);
   const indexed = Object.values(plans).every((lines) => lines.every((line) => !/^SCAN trips$/.test(line)));
@@ -179,5 +175,5 @@ export async function run(): Promise<boolean> {
 
   const file = writeResult('store', { sizes: SIZES, results, checks, plans });
   console.log(`\nWrote ${path.relative(process.cwd(), file)}`);
-  return indexed && checks.every((check) => check.ratio <= check.target);
+  return indexed && met;
 }

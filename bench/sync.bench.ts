@@ -19,7 +19,7 @@ import { tripService } from '@/sync/tripService';
 import { DEMO_CREDENTIALS, DEMO_TAX_IDS } from '../service/src/seed';
 import { startTestService } from '../service/src/testing/testService';
 
-import { fmt, printTable, writeResult } from './measure';
+import { fmt, printTable, printTargets, writeResult } from './measure';
 
 const SERVER_TRIPS = 10_000;
 const PAGE_SIZE = 100;
@@ -115,14 +115,10 @@ export async function run(): Promise<boolean> {
       { what: 'pull into an up-to-date store / HTTP only', ratio: upToDate / http, target: 2 },
       { what: 'pull into an empty store / HTTP only', ratio: empty / http, target: 3 },
     ];
-    printTable(
-      'Targets',
-      ['check', 'ratio', 'target', 'met'],
-      checks.map((check) => [check.what, check.ratio.toFixed(2), `<= ${check.target}`, check.ratio <= check.target ? 'yes' : 'NO']),
-    );
+    const met = printTargets(checks);
     const file = writeResult('sync', { pages, httpOnly, intoEmpty, intoUpToDate, flushes, pushesSent: sent, checks });
     console.log(`\nWrote ${file}`);
-    return checks.every((check) => check.ratio <= check.target);
+    return met;
   } finally {
     await local.stop();
     restoreLogs();

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { fmt, printTable, writeResult } from './measure';
+import { fmt, printTable, printTargets, writeResult } from './measure';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = 7;
@@ -122,12 +122,8 @@ export async function run(): Promise<boolean> {
     { what: 'cold start, this app / bare', ratio: appMs / bareMs, target: 1.8 },
     { what: 'JavaScript, this app / bare', ratio: appBytes / bareBytes, target: 2.5 },
   ];
-  printTable(
-    'Targets',
-    ['check', 'ratio', 'target', 'met'],
-    checks.map((check) => [check.what, check.ratio.toFixed(2), `<= ${check.target}`, check.ratio <= check.target ? 'yes' : 'NO']),
-  );
+  const met = printTargets(checks);
   const file = writeResult('webStart', { runs: RUNS, times, bytes: { app: appBytes, bare: bareBytes }, checks });
   console.log(`\nWrote ${file}`);
-  return checks.every((check) => check.ratio <= check.target);
+  return met;
 }

@@ -3,24 +3,16 @@
 // which the service's headers give).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { startService } from '../../service/src/startService';
+import { freePort } from '../../service/src/testing/testService';
 
 import { BUILD_DIR, BUILD_INFO, OUTPUT, ROOT, RUN_INFO, type RunInfo } from './paths';
 
 interface BuildInfo {
   port: number;
   brokerPort: number;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 function exportWeb(build: BuildInfo): void {

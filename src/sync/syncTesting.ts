@@ -2,7 +2,6 @@
 // client pointed at it, the demo permittee signed in with its session and fees stored, and an audit
 // of what the server ends up holding against what the phone recorded.
 import 'fake-indexeddb/auto';
-import { createServer } from 'node:net';
 
 import { configureApi, registerInterceptTokenManager, resetRefreshState, setDefaultAccessToken } from '@/api/api';
 import { sessionInputFrom, type SignedInAnswer } from '@/auth/authService';
@@ -15,7 +14,7 @@ import { authRepository } from '@/session/sessionRepository';
 
 import { DEMO_CREDENTIALS } from '../../service/src/seed';
 import type { ServiceOptions } from '../../service/src/startService';
-import { startTestService, type TestService } from '../../service/src/testing/testService';
+import { freePort, startTestService, type TestService } from '../../service/src/testing/testService';
 
 import { taxService } from './taxService';
 
@@ -57,14 +56,6 @@ export interface SyncTestBed {
   audit(recorded: readonly string[]): Promise<Audit>;
 }
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 /** Installs the hooks of a test file; the returned function gives the bed inside a test. */
 export function syncTestBed(options: { service?: Partial<ServiceOptions>; timeoutMs?: number } = {}): () => SyncTestBed {
   let bed: SyncTestBed | undefined;
@@ -79,7 +70,7 @@ export function syncTestBed(options: { service?: Partial<ServiceOptions>; timeou
 
   beforeAll(async () => {
     svc = await startTestService({ pageSize: 20, ...options.service });
-    deadUrl = `http://127.0.0.1:${await closedPort()}/`;
+    deadUrl = `http://127.0.0.1:${await freePort()}/`;
   });
   afterAll(() => svc.stop());
 

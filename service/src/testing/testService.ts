@@ -1,4 +1,6 @@
 // Starts the real service on free ports with an in-memory database and a clock the test moves by hand.
+import { createServer } from 'node:net';
+
 import { connect as mqttConnect, type IClientOptions, type MqttClient } from 'mqtt';
 
 import { DEMO_CREDENTIALS, type Credentials } from '../seed';
@@ -34,6 +36,15 @@ export interface TestService {
 
 export const BROKER_USER = 'test-broker-user';
 export const BROKER_PASSWORD = 'test-broker-password';
+
+/** A port on 127.0.0.1 that nothing listened on a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
 
 /** Free ports, a throw-away database, the development endpoints, no app to serve and no log. */
 export const TEST_SERVICE_OPTIONS = {
