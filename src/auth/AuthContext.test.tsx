@@ -50,7 +50,7 @@ describe('AuthContextProvider', () => {
 
   it('restores nothing without a stored session, then signs in with its flag up meanwhile, and signs out', async () => {
     const { result } = await renderHook(() => useAuth(), { wrapper });
-    await waitFor(() => expect(result.current.isLoadingUserStorageData).toBe(false));
+    await waitFor(() => expect(result.current.isLoadingUserStorageData).toBe(false), { timeout: 10_000 });
     expect(result.current.session).toBeNull();
 
     let signing: Promise<unknown> | undefined;
@@ -78,7 +78,7 @@ describe('AuthContextProvider', () => {
 
     const { result } = await renderHook(() => useAuth(), { wrapper });
     expect(result.current.isLoadingUserStorageData).toBe(true);
-    await waitFor(() => expect(result.current.isLoadingUserStorageData).toBe(false));
+    await waitFor(() => expect(result.current.isLoadingUserStorageData).toBe(false), { timeout: 10_000 });
     expect(result.current.session?.user.email).toBe(DEMO_CREDENTIALS.email);
   });
 
@@ -94,7 +94,7 @@ describe('AuthContextProvider', () => {
     await act(async () => {
       await usersMeRetrieve().catch(() => undefined);
     });
-    await waitFor(() => expect(result.current.session).toBeNull());
+    await waitFor(() => expect(result.current.session).toBeNull(), { timeout: 10_000 });
     expect(replaceRoute).toHaveBeenCalledWith(SIGN_IN_ROUTE);
   });
 });

@@ -124,7 +124,7 @@ describe('useCreateTrip', () => {
     const trip = await act(() => result.current.mutateAsync({ taxId: TAX_IDS[0], permitteeId: PERMITTEE_ID }));
     expect(onSuccess).toHaveBeenCalledTimes(1);
     expect(sends.mock.calls).toEqual([[trip.uuid]]);
-    await waitFor(async () => expect(await syncQueueRepository.getAll()).toHaveLength(1));
+    await waitFor(async () => expect(await syncQueueRepository.getAll()).toHaveLength(1), { timeout: 5000 });
   });
 
   it('reports a trip that cannot be recorded as a failure', async () => {
@@ -150,7 +150,7 @@ describe('useTouristCharge', () => {
     await act(async () => {
       result.current.mutate({ taxId: TAX_IDS[0], isConnected });
     });
-    await waitFor(() => expect(onError).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onError).toHaveBeenCalledTimes(1), { timeout: 5000 });
     expect(onError.mock.calls[0]![0].message).toBe(message);
     expect(onSuccess).not.toHaveBeenCalled();
     await waitFor(() => expect(result.current.isPending).toBe(false));

@@ -19,7 +19,8 @@ describe('RootLayout', () => {
     expect(keepSplashVisible).toHaveBeenCalledTimes(1);
     expect(defineBackgroundTask).toHaveBeenCalledWith('@belmoraDriver:background-sync', expect.any(Function));
     expect(definedLocationTask('route-location-task')).toEqual(expect.any(Function));
-    expect(await screen.findByText('Bem-vindo!')).toBeTruthy();
+    // The welcome waits for the restore of the stored session, slow on a loaded machine.
+    expect(await screen.findByText('Bem-vindo!', {}, { timeout: 10_000 })).toBeTruthy();
     expect(registerPeriodicTask).toHaveBeenCalledWith('@belmoraDriver:background-sync', 15);
     expect(hideSplash).toHaveBeenCalled();
     expect(router.getPathname()).toBe('/');

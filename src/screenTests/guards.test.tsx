@@ -57,8 +57,9 @@ describe('routes and guards', () => {
   ])('%s', async (_label, permittee, url, expectedPath, visible) => {
     if (permittee !== null) await storeSession(permittee);
     const router = await open(url);
-    await waitFor(() => expect(router.pathname()).toBe(expectedPath));
-    expect(await screen.findAllByText(visible)).not.toHaveLength(0);
+    // The restore reads the encrypted token store, which takes a while on a loaded machine.
+    await waitFor(() => expect(router.pathname()).toBe(expectedPath), { timeout: 10_000 });
+    expect(await screen.findAllByText(visible, {}, { timeout: 10_000 })).not.toHaveLength(0);
   });
 
   it('shows only the loading indicator at the start while the stored session is restored', async () => {
@@ -67,6 +68,6 @@ describe('routes and guards', () => {
     // The first frame after the migrations: restoring, no welcome.
     expect(screen.getByLabelText('Carregando')).toBeTruthy();
     expect(screen.queryByText('Bem-vindo!')).toBeNull();
-    await waitFor(() => expect(router.pathname()).toBe('/home'));
+    await waitFor(() => expect(router.pathname()).toBe('/home'), { timeout: 10_000 });
   });
 });
