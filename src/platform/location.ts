@@ -25,6 +25,14 @@ export interface LocationTaskBody {
 
 export type LocationTaskHandler = (body: LocationTaskBody) => void | Promise<void>;
 
+/** A permission answer: `status` "granted", "denied" or "undetermined" (never asked). */
+export interface PermissionAnswer {
+  status: 'granted' | 'denied' | 'undetermined';
+  granted: boolean;
+}
+
+export type LocationActivity = 'automotiveNavigation' | 'other';
+
 export type LocationAccuracy = 'lowest' | 'low' | 'balanced' | 'high' | 'highest' | 'bestForNavigation';
 
 export interface LocationUpdateOptions {
@@ -39,6 +47,10 @@ export interface LocationUpdateOptions {
   foregroundService?: { notificationTitle: string; notificationBody: string; notificationColor?: string };
   pausesUpdatesAutomatically?: boolean;
   showsBackgroundLocationIndicator?: boolean;
+  /** Least distance before a batch is delivered, in metres. */
+  deferredUpdatesDistance?: number;
+  /** What the positions are for, so the platform can tune them (iOS). */
+  activityType?: LocationActivity;
 }
 
 /** The platform's name as the logs report it ("android", "ios", "web"). */
@@ -60,13 +72,44 @@ export function defineLocationTask(name: string, handler: LocationTaskHandler): 
   });
 }
 
+const ACTIVITY: Record<LocationActivity, Location.ActivityType> = {
+  automotiveNavigation: Location.ActivityType.AutomotiveNavigation,
+  other: Location.ActivityType.Other,
+};
+
 /** Starts delivering positions to the named task, also while the app is in the background. */
 export function startLocationUpdates(name: string, options: LocationUpdateOptions = {}): Promise<void> {
-  const { accuracy, ...rest } = options;
+  const { accuracy, activityType, ...rest } = options;
   return Location.startLocationUpdatesAsync(name, {
     ...rest,
     ...(accuracy === undefined ? {} : { accuracy: ACCURACY[accuracy] }),
+    ...(activityType === undefined ? {} : { activityType: ACTIVITY[activityType] }),
   });
+}
+
+const answerOf = (response: Location.LocationPermissionResponse): PermissionAnswer => ({
+  status: response.status === 'granted' || response.status === 'denied' ? response.status : 'undetermined',
+  granted: response.granted,
+});
+
+/** The foreground location permission as it stands, without asking the user. */
+export async function getForegroundPermission(): Promise<PermissionAnswer> {
+  return answerOf(await Location.getForegroundPermissionsAsync());
+}
+
+/** Asks the user for the foreground location permission (the system dialog). */
+export async function requestForegroundPermission(): Promise<PermissionAnswer> {
+  return answerOf(await Location.requestForegroundPermissionsAsync());
+}
+
+/** Asks for the background location permission; the platform may show a screen of its own. */
+export async function requestBackgroundPermission(): Promise<PermissionAnswer> {
+  return answerOf(await Location.requestBackgroundPermissionsAsync());
+}
+
+/** Whether the phone's location services are switched on. */
+export function hasServicesEnabled(): Promise<boolean> {
+  return Location.hasServicesEnabledAsync();
 }
 
 export function hasStartedLocationUpdates(name: string): Promise<boolean> {

@@ -2,10 +2,12 @@ import { Platform } from 'react-native';
 
 import { logger } from '@/log/logger';
 
-import type { LocationTaskHandler, LocationUpdateOptions } from './location';
+import type { LocationTaskHandler, LocationUpdateOptions, PermissionAnswer } from './location';
 
 export type {
   LocationAccuracy,
+  LocationActivity,
+  PermissionAnswer,
   LocationBatch,
   LocationPosition,
   LocationTaskBody,
@@ -70,4 +72,40 @@ export async function stopLocationUpdates(name: string): Promise<void> {
   if (id === undefined) return;
   navigator.geolocation.clearWatch(id);
   watches.delete(name);
+}
+
+const ANSWERS: Record<string, PermissionAnswer> = {
+  granted: { status: 'granted', granted: true },
+  denied: { status: 'denied', granted: false },
+  prompt: { status: 'undetermined', granted: false },
+};
+
+const hasGeolocation = () => typeof navigator !== 'undefined' && Boolean(navigator.geolocation);
+
+/** The browser's geolocation permission as it stands (the Permissions API), without asking. */
+export async function getForegroundPermission(): Promise<PermissionAnswer> {
+  if (!hasGeolocation()) return ANSWERS.denied!;
+  if (!navigator.permissions?.query) return ANSWERS.prompt!;
+  const state = await navigator.permissions.query({ name: 'geolocation' });
+  return ANSWERS[state.state] ?? ANSWERS.prompt!;
+}
+
+/** Asks for a position, which makes the browser ask the user when it has not been told yet. */
+export async function requestForegroundPermission(): Promise<PermissionAnswer> {
+  if (!hasGeolocation()) return ANSWERS.denied!;
+  return new Promise((resolve) => {
+    navigator.geolocation.getCurrentPosition(
+      () => resolve(ANSWERS.granted!),
+      (error) => resolve(error.code === error.PERMISSION_DENIED ? ANSWERS.denied! : ANSWERS.granted!),
+      { maximumAge: Infinity, timeout: 30_000 },
+    );
+  });
+}
+
+// A page has no background permission of its own: its positions come while it is open.
+export const requestBackgroundPermission = getForegroundPermission;
+
+/** A browser cannot tell whether the device's location is on; it can tell whether it has geolocation. */
+export async function hasServicesEnabled(): Promise<boolean> {
+  return hasGeolocation();
 }

@@ -1,8 +1,8 @@
 // The location seam for tests: a task registry the test reads, and updates that start and stop
 // on demand with no device behind them.
-import type { LocationTaskHandler, LocationUpdateOptions } from './location';
+import type { LocationTaskHandler, LocationUpdateOptions, PermissionAnswer } from './location';
 
-export type { LocationTaskBody, LocationTaskHandler, LocationUpdateOptions } from './location';
+export type { LocationTaskBody, LocationTaskHandler, LocationUpdateOptions, PermissionAnswer } from './location';
 
 const handlers = new Map<string, LocationTaskHandler>();
 const running = new Map<string, LocationUpdateOptions>();
@@ -14,6 +14,7 @@ export function defineLocationTask(name: string, handler: LocationTaskHandler): 
 }
 
 export async function startLocationUpdates(name: string, options: LocationUpdateOptions = {}): Promise<void> {
+  if (device.startFails) throw new Error(device.startFails);
   running.set(name, options);
 }
 
@@ -34,3 +35,57 @@ export function definedLocationTask(name: string): LocationTaskHandler {
 
 /** The options the named updates were started with, or undefined when they are not running. */
 export const locationUpdateOptions = (name: string) => running.get(name);
+
+export const ANSWER = {
+  granted: { status: 'granted', granted: true },
+  denied: { status: 'denied', granted: false },
+  undetermined: { status: 'undetermined', granted: false },
+} as const satisfies Record<string, PermissionAnswer>;
+
+/**
+ * The device's side, set by each test: the permissions as they stand, what the user answers when
+ * asked, whether location services are on, and a failure for starting updates. Calls are counted.
+ */
+export const device = {
+  foreground: ANSWER.undetermined as PermissionAnswer,
+  /** What the user answers to the foreground dialog. */
+  foregroundAnswer: ANSWER.granted as PermissionAnswer,
+  background: ANSWER.granted as PermissionAnswer,
+  servicesEnabled: true,
+  /** When set, starting updates fails with this message. */
+  startFails: null as string | null,
+  calls: [] as string[],
+  /** Makes the next reads fail, once each, with this message. */
+  readFails: null as string | null,
+  reset() {
+    device.foreground = ANSWER.undetermined;
+    device.foregroundAnswer = ANSWER.granted;
+    device.background = ANSWER.granted;
+    device.servicesEnabled = true;
+    device.startFails = null;
+    device.readFails = null;
+    device.calls = [];
+    running.clear();
+  },
+};
+
+function readOrFail<T>(call: string, value: () => T): Promise<T> {
+  device.calls.push(call);
+  if (device.readFails) return Promise.reject(new Error(device.readFails));
+  return Promise.resolve(value());
+}
+
+export const getForegroundPermission = () => readOrFail('getForegroundPermission', () => device.foreground);
+
+export async function requestForegroundPermission(): Promise<PermissionAnswer> {
+  device.calls.push('requestForegroundPermission');
+  device.foreground = device.foregroundAnswer;
+  return device.foreground;
+}
+
+export async function requestBackgroundPermission(): Promise<PermissionAnswer> {
+  device.calls.push('requestBackgroundPermission');
+  return device.background;
+}
+
+export const hasServicesEnabled = () => readOrFail('hasServicesEnabled', () => device.servicesEnabled);

@@ -30,6 +30,7 @@ import { logger } from '@/log/logger';
 import { hideSplash, keepSplashVisible } from '@/platform/splash';
 import { queryClient } from '@/query/queryClient';
 import { NetworkContextProvider } from '@/sync/NetworkContext';
+import { LocationContextProvider } from '@/tracking/LocationContext';
 import { GestureRoot } from '@/ui/GestureRoot';
 import { PortalHost } from '@/ui/Portal';
 import { ToastHost } from '@/ui/toast';
@@ -51,8 +52,8 @@ const FONT_FACES = {
 
 /**
  * Root of the screen tree. Nothing below it is drawn until the local database is migrated; the
- * fonts are not waited for. The layers, outermost first: session, connectivity, (location
- * permissions, with the route), query cache, safe area, gestures, then the stack and its hosts.
+ * fonts are not waited for. The layers, outermost first: session, connectivity, location
+ * permission, query cache, safe area, gestures, then the stack and its hosts.
  */
 export default function RootLayout() {
   const { success, error } = useMigrations();
@@ -79,20 +80,21 @@ export default function RootLayout() {
   return (
     <AuthContextProvider>
       <NetworkContextProvider>
-        {/* The location permission monitor takes its place here, with the route. */}
-        <QueryClientProvider client={queryClient}>
-          <SafeAreaProvider>
-            <GestureRoot>
-              <PortalHost>
-                <Stack screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-                </Stack>
-                <StatusBar style="auto" />
-              </PortalHost>
-              <ToastHost />
-            </GestureRoot>
-          </SafeAreaProvider>
-        </QueryClientProvider>
+        <LocationContextProvider>
+          <QueryClientProvider client={queryClient}>
+            <SafeAreaProvider>
+              <GestureRoot>
+                <PortalHost>
+                  <Stack screenOptions={{ headerShown: false }}>
+                    <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+                  </Stack>
+                  <StatusBar style="auto" />
+                </PortalHost>
+                <ToastHost />
+              </GestureRoot>
+            </SafeAreaProvider>
+          </QueryClientProvider>
+        </LocationContextProvider>
       </NetworkContextProvider>
     </AuthContextProvider>
   );

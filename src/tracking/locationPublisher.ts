@@ -33,6 +33,17 @@ export function setRouteTaskState(next: Pick<RouteTaskState, 'mqttClient' | 'mqt
   logger.rememberSecret(next.mqttToken);
 }
 
+type PublishListener = (at: number) => void;
+let publishListeners: readonly PublishListener[] = [];
+
+/** Calls the listener with the time of every position handed to the broker; returns the unsubscribe. */
+export function onPositionPublished(listener: PublishListener): () => void {
+  publishListeners = [...publishListeners, listener];
+  return () => {
+    publishListeners = publishListeners.filter((candidate) => candidate !== listener);
+  };
+}
+
 export function clearRouteTaskState(): void {
   state.mqttClient = null;
   state.mqttToken = null;
@@ -92,6 +103,7 @@ export function handleLocationTask(body: LocationTaskBody, now: number): void {
     const message = JSON.stringify({ token: mqttToken, latitude, longitude, heading });
     logger.info('MQTT DATA', platformOS, new Date(now).toISOString(), latitude, longitude, heading);
     mqttClient.publish(localizationTopic, message, { qos: 1 });
+    for (const listener of publishListeners) listener(now);
   } catch (error) {
     logger.error('[RouteTask] Location delivery failed:', error);
   }

@@ -12,6 +12,8 @@ export interface MqttServiceConfig {
   ssl: boolean;
   user: string;
   password: string;
+  /** Time between reconnection attempts; 5000 ms unless a test needs it shorter. */
+  reconnectPeriodMs?: number;
 }
 
 export interface CreateClientParams {
@@ -54,6 +56,7 @@ export class MqttService {
   readonly port: number;
   private readonly user: string;
   private readonly password: string;
+  private readonly reconnectPeriodMs: number;
 
   constructor(config: MqttServiceConfig) {
     this.ssl = config.ssl;
@@ -62,6 +65,7 @@ export class MqttService {
     this.port = config.port;
     this.user = config.user;
     this.password = config.password;
+    this.reconnectPeriodMs = config.reconnectPeriodMs ?? RECONNECT_PERIOD_MS;
     // Masked in every log line, wherever a library puts it (error texts, options it echoes back).
     logger.rememberSecret(config.password);
   }
@@ -77,7 +81,7 @@ export class MqttService {
       clientId: uniqueId,
       username: this.user,
       password: this.password,
-      reconnectPeriod: RECONNECT_PERIOD_MS,
+      reconnectPeriod: this.reconnectPeriodMs,
       reconnectOnConnackError: true,
       resubscribe: false,
       keepalive: KEEPALIVE_S,

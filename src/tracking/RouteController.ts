@@ -1,0 +1,456 @@
+import type { MqttClient } from 'mqtt';
+
+import { AppError } from '@/api/AppError';
+import { type MqttAuthResponse, tripsMqttAuthCreate, tripsMqttLogoutCreate } from '@/api/tripsApi';
+import { logger } from '@/log/logger';
+import { openAppSettings } from '@/platform/appSettings';
+import { confirm } from '@/platform/confirm';
+import { keepScreenAwake, releaseScreenAwake } from '@/platform/keepAwake';
+import {
+  hasStartedLocationUpdates,
+  type LocationUpdateOptions,
+  type PermissionAnswer,
+  requestBackgroundPermission,
+  requestForegroundPermission,
+  startLocationUpdates,
+  stopLocationUpdates,
+} from '@/platform/location';
+import { routeStateRepository } from '@/repositories/routeStateRepository';
+
+import {
+  clearRouteTaskState,
+  onPositionPublished,
+  ROUTE_LOCATION_TASK_NAME,
+  setRouteTaskState,
+} from './locationPublisher';
+import { type MqttService, type MqttStatus, mqttService } from './mqttService';
+
+export const MAX_CONNECT_ATTEMPTS = 3;
+export const KEEP_AWAKE_TAG = 'route-active';
+const CONTROL_PREFIX = 'system/control/';
+
+export const RouteMessage = {
+  invalidSession: 'Sessão inválida. Por favor, faça login novamente.',
+  noConnection:
+    'Sem conexão com o servidor. Verifique sua rede e tente novamente. Caso o problema persista, entre em contato com o suporte.',
+  startFailed: 'Não foi possível iniciar a rota. Tente novamente.',
+  resumeFailed: 'Não foi possível retomar a rota. Inicie-a novamente.',
+} as const;
+
+/** The messages of the server's control codes, and which of them end the route. */
+export const CONTROL_CODES: Record<string, { message: string; endsRoute: boolean }> = {
+  missing_token: { message: 'Token de autenticação não encontrado.', endsRoute: true },
+  invalid_token: {
+    message: 'Token de autenticação inválido. Verifique se outra pessoa não está utilizando sua conta em outro dispositivo.',
+    endsRoute: true,
+  },
+  permittee_not_found: { message: 'Permissionário não encontrado.', endsRoute: true },
+  invalid_localization: { message: 'Localização inválida recebida pelo servidor.', endsRoute: false },
+  out_range: { message: 'Localização fora do alcance permitido.', endsRoute: false },
+};
+
+export const controlMessageFor = (code: string) => CONTROL_CODES[code]?.message ?? `O seguinte erro ocorreu: ${code}`;
+
+export const LOCATION_UPDATES: LocationUpdateOptions = {
+  accuracy: 'bestForNavigation',
+  activityType: 'automotiveNavigation',
+  timeInterval: 5000,
+  distanceInterval: 0,
+  deferredUpdatesInterval: 5000,
+  deferredUpdatesDistance: 0,
+  showsBackgroundLocationIndicator: true,
+  foregroundService: { notificationTitle: 'Belmora', notificationBody: 'Rota em andamento' },
+};
+
+const PERMISSION_ALERTS = {
+  foreground: {
+    title: 'Permissão de localização necessária',
+    message: 'Para iniciar a rota, é necessário conceder permissão de localização.',
+  },
+  background: {
+    title: 'Permissão em segundo plano necessária',
+    message: 'Para registrar sua rota, conceda permissão de localização em segundo plano nas configurações.',
+  },
+} as const;
+
+/** The route connection as the card shows it while a route runs. */
+export type ConnectionState = 'Conectado' | 'Reconectando…' | 'Sem conexão';
+
+/** `idle`, `starting` (a start or a resume), `onRoute`, `stopping`. */
+export type RoutePhase = 'idle' | 'starting' | 'onRoute' | 'stopping';
+
+export interface RouteSnapshot {
+  phase: RoutePhase;
+  isOnRoute: boolean;
+  startedAt: Date | null;
+  isStarting: boolean;
+  isStopping: boolean;
+  /** The broker connection attempt under way during a start or resume (1 to 3), else 0. */
+  mqttConnectAttempt: number;
+  /** The last message for the permittee: why a start failed, or the last control message. */
+  mqttError: string | null;
+  /** The route connection while a route runs, else null. */
+  connection: ConnectionState | null;
+  /** When the last position was handed to the broker during this route. */
+  lastPositionAt: Date | null;
+}
+
+export interface RouteControllerOptions {
+  mqtt?: MqttService;
+  /** The current time, for the start of a route. */
+  now?: () => Date;
+}
+
+/** What the controller reads from the session and the location monitor when a route starts. */
+export interface RouteInputs {
+  permitteeId: number | null | undefined;
+  /** The foreground permission as the location monitor last read it. */
+  foregroundPermission: PermissionAnswer | null;
+}
+
+/** Raised inside a start or resume that a stop, a control message or the controller's end overtook. */
+class RouteOvertaken extends Error {
+  constructor() {
+    super('The route was ended while it was starting');
+    this.name = 'RouteOvertaken';
+  }
+}
+
+const INITIAL: RouteSnapshot = {
+  phase: 'idle',
+  isOnRoute: false,
+  startedAt: null,
+  isStarting: false,
+  isStopping: false,
+  mqttConnectAttempt: 0,
+  mqttError: null,
+  connection: null,
+  lastPositionAt: null,
+};
+
+const CONNECTION_OF: Partial<Record<MqttStatus, ConnectionState>> = {
+  Connected: 'Conectado',
+  Reconnecting: 'Reconectando…',
+  Offline: 'Sem conexão',
+  Disconnected: 'Sem conexão',
+};
+
+function isAuthorisation(value: unknown): value is MqttAuthResponse {
+  const answer = value as Partial<MqttAuthResponse> | null;
+  return (
+    typeof answer === 'object' &&
+    answer !== null &&
+    typeof answer.client_key === 'string' &&
+    answer.client_key !== '' &&
+    typeof answer.token === 'string' &&
+    answer.token !== '' &&
+    typeof answer.localization_topic === 'string' &&
+    answer.localization_topic !== ''
+  );
+}
+
+async function stopUpdatesIfRunning(): Promise<void> {
+  if (await hasStartedLocationUpdates(ROUTE_LOCATION_TASK_NAME)) await stopLocationUpdates(ROUTE_LOCATION_TASK_NAME);
+}
+
+async function askToOpenSettings(alert: { title: string; message: string }): Promise<void> {
+  const open = await confirm({ ...alert, cancelText: 'Cancelar', confirmText: 'Acessar Configurações' });
+  if (open) await openAppSettings().catch((error: unknown) => logger.warn('Opening the settings failed:', error));
+}
+
+/**
+ * Starts, resumes and stops routes, keeping four things in step: the broker authorisation, the
+ * route's broker connection, the background location updates and the stored start time. Every
+ * start or resume belongs to a generation; a stop, a control message that ends the route or the
+ * controller's end starts a new one, and a start that finds itself overtaken undoes what it did.
+ */
+export class RouteController {
+  private snapshot: RouteSnapshot = INITIAL;
+  private listeners: readonly (() => void)[] = [];
+  private client: MqttClient | null = null;
+  private generation = 0;
+  private alive = false;
+  private readonly mqtt: MqttService;
+  private readonly now: () => Date;
+  private offPublished: () => void = () => undefined;
+  private inputs: RouteInputs = { permitteeId: null, foregroundPermission: null };
+
+  constructor(options: RouteControllerOptions = {}) {
+    this.mqtt = options.mqtt ?? mqttService;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** Comes into use (the tab shell is shown): follows the publisher and resumes a stored route. */
+  activate(): Promise<void> {
+    if (this.alive) return Promise.resolve();
+    this.alive = true;
+    this.offPublished = onPositionPublished((at) => {
+      if (this.snapshot.isOnRoute) this.update({ lastPositionAt: new Date(at) });
+    });
+    return this.resumeIfNeeded();
+  }
+
+  getSnapshot = (): RouteSnapshot => this.snapshot;
+
+  /** The latest session and permission; read when a route starts or resumes. */
+  setInputs(inputs: RouteInputs): void {
+    this.inputs = inputs;
+  }
+
+  // Read through a call: the phase changes across every wait, which narrowing cannot see.
+  private phase(): RoutePhase {
+    return this.snapshot.phase;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners = [...this.listeners, listener];
+    return () => {
+      this.listeners = this.listeners.filter((candidate) => candidate !== listener);
+    };
+  };
+
+  private update(change: Partial<RouteSnapshot>): void {
+    if (!this.alive) return;
+    const next = { ...this.snapshot, ...change };
+    next.isStarting = next.phase === 'starting';
+    next.isStopping = next.phase === 'stopping';
+    next.isOnRoute = next.phase === 'onRoute' || next.phase === 'stopping';
+    this.snapshot = next;
+    for (const listener of this.listeners) listener();
+  }
+
+  private checkGeneration(generation: number): void {
+    if (!this.alive || generation !== this.generation) throw new RouteOvertaken();
+  }
+
+  /** Starts a route: permissions, authorisation, connection, updates, start time. Never throws. */
+  startRoute = async (): Promise<void> => {
+    // A second start while one runs, or a start during a route, does nothing.
+    if (this.phase() !== 'idle') return;
+    const generation = ++this.generation;
+    this.update({ phase: 'starting', mqttError: null, mqttConnectAttempt: 0 });
+    try {
+      const foreground = this.inputs.foregroundPermission;
+      const foregroundGranted = foreground?.granted ? true : (await requestForegroundPermission()).granted;
+      this.checkGeneration(generation);
+      if (!foregroundGranted) {
+        this.update({ phase: 'idle' });
+        await askToOpenSettings(PERMISSION_ALERTS.foreground);
+        return;
+      }
+      const background = await requestBackgroundPermission();
+      this.checkGeneration(generation);
+      if (!background.granted) {
+        this.update({ phase: 'idle' });
+        await askToOpenSettings(PERMISSION_ALERTS.background);
+        return;
+      }
+      const authorisation = await this.authorise(RouteMessage.startFailed);
+      this.checkGeneration(generation);
+      await this.beginTracking(authorisation, null, generation);
+      await keepScreenAwake(KEEP_AWAKE_TAG);
+    } catch (error) {
+      if (error instanceof RouteOvertaken) return;
+      logger.error('[RouteContext] Failed to start route:', error);
+      // A failure after the route began (the screen lock) leaves the route running.
+      if (this.phase() === 'starting') this.update({ phase: 'idle', mqttConnectAttempt: 0 });
+      this.update({ mqttError: error instanceof Error ? error.message : RouteMessage.startFailed });
+    } finally {
+      if (this.phase() === 'starting' && generation === this.generation) this.update({ phase: 'idle' });
+    }
+  };
+
+  /** Continues a route whose start time is stored, as after a restart; run once when created. */
+  resumeIfNeeded = async (): Promise<void> => {
+    const generation = this.generation;
+    let stored: { started_at: string | null } | null;
+    try {
+      stored = await routeStateRepository.getRouteState();
+    } catch (error) {
+      logger.error('[RouteContext] Failed to resume route:', error);
+      return;
+    }
+    const startedAt = stored?.started_at ? new Date(stored.started_at) : null;
+    if (!startedAt || Number.isNaN(startedAt.getTime()) || !this.alive || generation !== this.generation) {
+      // Updates left running by a route that was never stopped properly end here.
+      await stopUpdatesIfRunning().catch(() => undefined);
+      return;
+    }
+    this.update({ phase: 'starting', mqttConnectAttempt: 0 });
+    try {
+      const authorisation = await this.authorise(RouteMessage.resumeFailed);
+      this.checkGeneration(generation);
+      await this.beginTracking(authorisation, startedAt, generation);
+    } catch (error) {
+      if (error instanceof RouteOvertaken) return;
+      logger.error('[RouteContext] Failed to resume route:', error);
+      if (!this.alive) return;
+      await routeStateRepository.clearRouteState().catch(() => undefined);
+      this.update({ phase: 'idle', mqttConnectAttempt: 0, mqttError: error instanceof Error ? error.message : RouteMessage.resumeFailed });
+    }
+  };
+
+  /** Ends the route: publisher, updates, broker session, connection, stored start, screen lock. */
+  stopRoute = async (): Promise<void> => {
+    // Overtakes a start or resume still under way.
+    this.generation += 1;
+    this.update({ phase: this.snapshot.isOnRoute ? 'stopping' : this.phase() === 'starting' ? 'idle' : this.phase() });
+    clearRouteTaskState();
+    try {
+      await stopUpdatesIfRunning();
+    } catch (error) {
+      logger.warn('[RouteContext] Error stopping location task:', error);
+    }
+    try {
+      await tripsMqttLogoutCreate();
+    } catch (error) {
+      logger.warn('[RouteContext] MQTT logout failed:', error);
+    }
+    try {
+      await this.closeClient(false);
+      await routeStateRepository.clearRouteState();
+      await releaseScreenAwake(KEEP_AWAKE_TAG);
+      this.update({ phase: 'idle', startedAt: null, connection: null, lastPositionAt: null });
+    } catch (error) {
+      logger.error('[RouteContext] Failed to stop route:', error);
+      if (this.phase() === 'stopping') this.update({ phase: 'onRoute' });
+    }
+  };
+
+  /** The controller goes away (sign-out, tabs closed): no connection or screen lock outlives it. */
+  destroy(): void {
+    this.generation += 1;
+    this.alive = false;
+    this.snapshot = INITIAL;
+    this.offPublished();
+    const client = this.client;
+    this.client = null;
+    client?.end(true);
+    releaseScreenAwake(KEEP_AWAKE_TAG).catch(() => undefined);
+  }
+
+  private async authorise(otherwise: string): Promise<MqttAuthResponse> {
+    let answer: unknown;
+    try {
+      answer = await tripsMqttAuthCreate({});
+    } catch (error) {
+      // The server's own wording is not shown: the permittee can only try again.
+      throw error instanceof AppError ? new Error(otherwise, { cause: error }) : error;
+    }
+    if (!isAuthorisation(answer)) throw new Error(otherwise);
+    return answer;
+  }
+
+  /** Opens the route connection, hands it to the publisher, starts the updates, takes the start time. */
+  private async beginTracking(authorisation: MqttAuthResponse, resumedFrom: Date | null, generation: number): Promise<void> {
+    const permitteeId = this.inputs.permitteeId;
+    if (!permitteeId) throw new Error(RouteMessage.invalidSession);
+    const client = await this.connect(authorisation, permitteeId, generation);
+    this.client = client;
+    this.update({ mqttConnectAttempt: 0, connection: 'Conectado' });
+    setRouteTaskState({ mqttClient: client, mqttToken: authorisation.token, localizationTopic: authorisation.localization_topic });
+    let updatesStarted = false;
+    try {
+      await stopUpdatesIfRunning();
+      this.checkGeneration(generation);
+      await startLocationUpdates(ROUTE_LOCATION_TASK_NAME, LOCATION_UPDATES);
+      updatesStarted = true;
+      this.checkGeneration(generation);
+      const startedAt = resumedFrom ?? this.now();
+      if (!resumedFrom) {
+        await routeStateRepository.setStartedAt(startedAt);
+        this.checkGeneration(generation);
+      }
+      this.update({ phase: 'onRoute', startedAt, lastPositionAt: null });
+    } catch (error) {
+      // Nothing of a route that did not begin may go on: no GPS all shift for a stopped card.
+      if (this.client === client) await this.closeClient(error instanceof RouteOvertaken).catch(() => undefined);
+      else client.end(true);
+      clearRouteTaskState();
+      if (updatesStarted || error instanceof RouteOvertaken) await stopUpdatesIfRunning().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Connects, giving up at the third reconnection while the route starts. Once connected the
+   * connection heals by itself for as long as the route runs, and subscribes to the control topic
+   * again on every connection, so control messages keep arriving after a network drop.
+   */
+  private connect(authorisation: MqttAuthResponse, permitteeId: number, generation: number): Promise<MqttClient> {
+    const controlTopic = `${CONTROL_PREFIX}${permitteeId}`;
+    this.update({ mqttConnectAttempt: 1 });
+    return new Promise<MqttClient>((resolve, reject) => {
+      let connected = false;
+      let reconnections = 0;
+      const client = this.mqtt.createClient({
+        host: authorisation.ip,
+        uniqueId: authorisation.client_key,
+        setMqttStatus: (status) => {
+          if (connected && this.client === client && CONNECTION_OF[status]) this.update({ connection: CONNECTION_OF[status] });
+        },
+        setMqttError: () => undefined,
+        onMessage: (topic, payload) => this.handleMessage(client, topic, payload),
+      });
+      client.on('connect', () => {
+        client.subscribe(controlTopic, { qos: 1 }, (error) => {
+          if (error) logger.warn('[RouteContext] Subscribing to control messages failed:', error);
+        });
+        if (connected) return;
+        connected = true;
+        if (!this.alive || generation !== this.generation) {
+          client.end(true);
+          reject(new RouteOvertaken());
+          return;
+        }
+        resolve(client);
+      });
+      client.on('reconnect', () => {
+        if (connected) return;
+        reconnections += 1;
+        if (!this.alive || generation !== this.generation) {
+          client.end(true);
+          reject(new RouteOvertaken());
+        } else if (reconnections >= MAX_CONNECT_ATTEMPTS) {
+          client.end(true);
+          reject(new Error(RouteMessage.noConnection));
+        } else {
+          this.update({ mqttConnectAttempt: reconnections + 1 });
+        }
+      });
+    });
+  }
+
+  /** Control messages: a message for the permittee, and for some codes the end of the route. */
+  private handleMessage(client: MqttClient, topic: string, payload: Buffer | Uint8Array | string): void {
+    const text = typeof payload === 'string' ? payload : new TextDecoder().decode(payload);
+    logger.info('MQTT MESSAGE', topic, text);
+    if (!topic.startsWith(CONTROL_PREFIX)) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      logger.info('[RouteContext] Ignored a control message that is not JSON');
+      return;
+    }
+    logger.info('payload', message);
+    const code = typeof message === 'object' && message !== null && !Array.isArray(message) ? (message as { error?: unknown }).error : undefined;
+    if (typeof code !== 'string' || code === '') {
+      logger.info('[RouteContext] Ignored a control message without an error code');
+      return;
+    }
+    this.update({ mqttError: controlMessageFor(code) });
+    if (!CONTROL_CODES[code]?.endsRoute || this.client !== client) return;
+    this.client = null;
+    client.end(true);
+    clearRouteTaskState();
+    void this.stopRoute();
+  }
+
+  private closeClient(force: boolean): Promise<void> {
+    const client = this.client;
+    this.client = null;
+    if (!client) return Promise.resolve();
+    return client.endAsync(force);
+  }
+}
