@@ -1,0 +1,139 @@
+// A route of 10 simulated minutes against the local broker, positions delivered every second:
+// how many position messages leave (target: at most one per 5000 ms, each the newest position of its
+// batch), the bytes the phone sends to the broker per hour of route, and how long a control message
+// that ends the route takes to end it on the phone (median of 20).
+import 'fake-indexeddb/auto';
+
+import { generate } from 'mqtt-packet';
+
+import { configureApi } from '@/api/api';
+import { authService } from '@/auth/authService';
+import { logger } from '@/log/logger';
+import { clearRouteTaskState, handleLocationTask, PUBLISH_INTERVAL_MS, routeTaskState } from '@/tracking/locationPublisher';
+import { MqttService } from '@/tracking/mqttService';
+import { RouteController } from '@/tracking/RouteController';
+
+import { DEMO_CREDENTIALS } from '../service/src/seed';
+import { BROKER_PASSWORD, BROKER_USER, startTestService } from '../service/src/testing/testService';
+
+import { fmt, printTable, printTargets, writeResult } from './measure';
+
+const ROUTE_SECONDS = 10 * 60;
+const CONTROL_RUNS = 20;
+const KEEPALIVE_SECONDS = 30;
+// A client's WebSocket frame: 2 header bytes and a 4-byte mask, 2 more past 125 bytes of payload.
+const wsFrame = (payload: number) => payload + 6 + (payload > 125 ? 2 : 0);
+
+const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+
+export async function run(): Promise<boolean> {
+  const restoreLogs = logger.setSink((level, args) => {
+    if (level === 'error') console.error(...args);
+  });
+  const local = await startTestService();
+  try {
+    configureApi({ baseURL: local.service.url, timeout: 10_000 });
+    const answer = await authService.login(DEMO_CREDENTIALS.email, DEMO_CREDENTIALS.password);
+    const mqtt = new MqttService({ host: '127.0.0.1', port: local.service.brokerPort, ssl: false, user: BROKER_USER, password: BROKER_PASSWORD });
+    const controller = new RouteController({ mqtt });
+    controller.setInputs({ permitteeId: answer.user.permittee.id, foregroundPermission: { status: 'granted', granted: true } });
+    await controller.activate();
+
+    const routeEnded = () =>
+      new Promise<void>((resolve) => {
+        const off = controller.subscribe(() => {
+          if (!controller.getSnapshot().isOnRoute) {
+            off();
+            resolve();
+          }
+        });
+      });
+
+    // The route: a batch every simulated second, one to three positions each, moving north.
+    await controller.startRoute();
+    if (!controller.getSnapshot().isOnRoute) throw new Error(`The route did not start: ${controller.getSnapshot().mqttError}`);
+    const client = routeTaskState.mqttClient!;
+    const sent: { cmd: string; bytes: number }[] = [];
+    client.on('packetsend', (packet) => sent.push({ cmd: packet.cmd, bytes: generate(packet).length }));
+    const t0 = Date.now();
+    const newest: { latitude: number; heading: number }[] = [];
+    let step = 0;
+    for (let second = 0; second <= ROUTE_SECONDS; second += 1) {
+      const size = 1 + (second % 3);
+      const locations = Array.from({ length: size }, () => {
+        step += 1;
+        return { coords: { latitude: -22.95 + step * 1e-5, longitude: -43.2, heading: step % 360 } };
+      });
+      const before = routeTaskState.lastPublishedAt;
+      handleLocationTask({ data: { locations }, error: null }, t0 + second * 1000);
+      if (routeTaskState.lastPublishedAt !== before) newest.push({ latitude: locations.at(-1)!.coords.latitude, heading: locations.at(-1)!.coords.heading });
+    }
+    // Wait for every acknowledgement, so the broker has stored every position.
+    await new Promise<void>((resolve) => {
+      const check = () => (Object.keys((client as unknown as { outgoing: object }).outgoing).length === 0 ? resolve() : setTimeout(check, 20));
+      check();
+    });
+    const storedPositions: { latitude: number; heading: number }[] = [];
+    for (let page = 1; ; page += 1) {
+      const { body } = await local.request('GET', `/api/trips/localizations/?page_size=100&page=${page}`, { token: answer.access });
+      storedPositions.push(...(body.results as { latitude: number; heading: number }[]).map(({ latitude, heading }) => ({ latitude, heading })));
+      if (!body.next) break;
+    }
+    // Listed newest first.
+    storedPositions.reverse();
+    const publishes = sent.filter((packet) => packet.cmd === 'publish');
+    const maxAllowed = Math.floor((ROUTE_SECONDS * 1000) / PUBLISH_INTERVAL_MS) + 1;
+    const newestEach = JSON.stringify(storedPositions) === JSON.stringify(newest);
+
+    // Bytes per hour of route: positions as published, acknowledgements, and the keep-alive pings.
+    const perHour = 3600 / ROUTE_SECONDS;
+    const mqttBytes = (cmd: string) => sent.filter((packet) => packet.cmd === cmd).reduce((sum, packet) => sum + packet.bytes, 0);
+    const ping = generate({ cmd: 'pingreq' }).length;
+    const pingsPerHour = 3600 / KEEPALIVE_SECONDS;
+    const mqttPerHour = (mqttBytes('publish') + mqttBytes('puback')) * perHour + ping * pingsPerHour;
+    const wirePerHour =
+      sent.filter((packet) => packet.cmd === 'publish' || packet.cmd === 'puback').reduce((sum, packet) => sum + wsFrame(packet.bytes), 0) * perHour +
+      wsFrame(ping) * pingsPerHour;
+    const averagePosition = mqttBytes('publish') / Math.max(1, publishes.length);
+
+    const ended = routeEnded();
+    await controller.stopRoute();
+    await ended;
+    clearRouteTaskState();
+
+    // A control message that ends the route, from the service's request to the phone's idle card.
+    const endTimes: number[] = [];
+    for (let i = 0; i < CONTROL_RUNS; i += 1) {
+      await controller.startRoute();
+      if (!controller.getSnapshot().isOnRoute) throw new Error(`The route did not start: ${controller.getSnapshot().mqttError}`);
+      const done = routeEnded();
+      const start = process.hrtime.bigint();
+      await local.request('POST', '/dev/control', { body: { permitteeId: answer.user.permittee.id, message: { error: 'invalid_token' } } });
+      await done;
+      endTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    controller.destroy();
+
+    printTable(
+      `A route of ${ROUTE_SECONDS / 60} simulated minutes, a batch of 1 to 3 positions every second`,
+      ['measure', 'value'],
+      [
+        ['batches delivered', ROUTE_SECONDS + 1],
+        ['position messages published', publishes.length],
+        ['at most allowed (one per 5000 ms)', maxAllowed],
+        ['stored by the broker, each the newest of its batch', `${storedPositions.length}, ${newestEach ? 'yes' : 'NO'}`],
+        ['bytes of one position message (MQTT)', averagePosition.toFixed(0)],
+        ['bytes sent per hour of route (MQTT)', `${(mqttPerHour / 1024).toFixed(1)} KB`],
+        ['bytes sent per hour of route (with WebSocket framing)', `${(wirePerHour / 1024).toFixed(1)} KB`],
+        [`control message to route ended, median of ${CONTROL_RUNS}`, `${fmt(median(endTimes))} ms`],
+      ],
+    );
+    const met = printTargets([{ what: 'position messages / allowed (one per 5000 ms)', ratio: publishes.length / maxAllowed, target: 1 }]);
+    const file = writeResult('route', { publishes: publishes.length, maxAllowed, stored: storedPositions.length, newestEach, mqttPerHour, wirePerHour, endTimes });
+    console.log(`\nWrote ${file}`);
+    return met && newestEach;
+  } finally {
+    await local.stop();
+    restoreLogs();
+  }
+}
