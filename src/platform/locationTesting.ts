@@ -55,15 +55,15 @@ export const device = {
   /** When set, starting updates fails with this message. */
   startFails: null as string | null,
   calls: [] as string[],
-  /** Makes the next reads fail, once each, with this message. */
-  readFails: null as string | null,
+  /** The reads ("getForegroundPermission", "hasServicesEnabled") that fail while listed. */
+  failing: [] as string[],
   reset() {
     device.foreground = ANSWER.undetermined;
     device.foregroundAnswer = ANSWER.granted;
     device.background = ANSWER.granted;
     device.servicesEnabled = true;
     device.startFails = null;
-    device.readFails = null;
+    device.failing = [];
     device.calls = [];
     running.clear();
   },
@@ -71,7 +71,7 @@ export const device = {
 
 function readOrFail<T>(call: string, value: () => T): Promise<T> {
   device.calls.push(call);
-  if (device.readFails) return Promise.reject(new Error(device.readFails));
+  if (device.failing.includes(call)) return Promise.reject(new Error(`${call} failed`));
   return Promise.resolve(value());
 }
 
