@@ -105,7 +105,11 @@ export async function requestForegroundPermission(): Promise<PermissionAnswer> {
 // A page has no background permission of its own: its positions come while it is open.
 export const requestBackgroundPermission = getForegroundPermission;
 
-/** A browser cannot tell whether the device's location is on; it can tell whether it has geolocation. */
+/**
+ * A page cannot see the device's location switch; for it, location is off when the browser has no
+ * geolocation or the user has blocked it for this site.
+ */
 export async function hasServicesEnabled(): Promise<boolean> {
-  return hasGeolocation();
+  if (!hasGeolocation()) return false;
+  return (await getForegroundPermission()).status !== 'denied';
 }

@@ -4,6 +4,12 @@ export const queryKeys = {
     all: ['taxes'] as const,
     byRegion: (regionId: number) => ['taxes', regionId] as const,
   },
+  trips: {
+    /** One local calendar day's trips, by its YYYY-MM-DD key. */
+    byDay: (dayKey: string) => ['trips-by-day', dayKey] as const,
+    /** The paged list of days with trips; one entry for the whole app. */
+    daySummaries: ['trips-day-summaries-infinite'] as const,
+  },
 } as const;
 
 /** Keys of the tracked one-shot operations (sign-in aside, which the session context tracks). */

@@ -48,12 +48,12 @@ describe('routes and guards', () => {
   it.each([
     ['no session: the start shows the welcome', null, '/', '/', 'Bem-vindo!'],
     ['no session: the tabs send to sign-in', null, '/home', '/sign-in', 'Entrar'],
-    ['a permittee: the start goes to home', true, '/', '/home', 'Olá, Ana Souza'],
-    ['a permittee: sign-in sends to home', true, '/sign-in', '/home', 'Olá, Ana Souza'],
-    ['a permittee: forgot-password sends to home', true, '/forgot-password', '/home', 'Olá, Ana Souza'],
+    ['a permittee: the start goes to home', true, '/', '/home', 'Ana Souza'],
+    ['a permittee: sign-in sends to home', true, '/sign-in', '/home', 'Ana Souza'],
+    ['a permittee: forgot-password sends to home', true, '/forgot-password', '/home', 'Ana Souza'],
     ['a permittee: the e-mail change stays', true, '/new-email', '/new-email', 'Redefinir E-mail'],
     ['a user without permittee: the start shows the welcome', false, '/', '/', 'Bem-vindo!'],
-    ['a user without permittee: sign-in sends to home', false, '/sign-in', '/home', 'Olá, Ana Souza'],
+    ['a user without permittee: sign-in sends to home', false, '/sign-in', '/home', 'Ana Souza'],
   ])('%s', async (_label, permittee, url, expectedPath, visible) => {
     if (permittee !== null) await storeSession(permittee);
     const router = await open(url);

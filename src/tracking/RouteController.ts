@@ -116,7 +116,8 @@ class RouteOvertaken extends Error {
   }
 }
 
-const INITIAL: RouteSnapshot = {
+/** No route, nothing in progress, no message: where every controller starts. */
+export const IDLE_ROUTE: RouteSnapshot = {
   phase: 'idle',
   isOnRoute: false,
   startedAt: null,
@@ -165,7 +166,7 @@ async function askToOpenSettings(alert: { title: string; message: string }): Pro
  * controller's end starts a new one, and a start that finds itself overtaken undoes what it did.
  */
 export class RouteController {
-  private snapshot: RouteSnapshot = INITIAL;
+  private snapshot: RouteSnapshot = IDLE_ROUTE;
   private listeners: readonly (() => void)[] = [];
   private client: MqttClient | null = null;
   private generation = 0;
@@ -321,7 +322,7 @@ export class RouteController {
   destroy(): void {
     this.generation += 1;
     this.alive = false;
-    this.snapshot = INITIAL;
+    this.snapshot = IDLE_ROUTE;
     this.offPublished();
     const client = this.client;
     this.client = null;

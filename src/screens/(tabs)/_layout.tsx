@@ -1,10 +1,66 @@
-import { Redirect, Stack } from 'expo-router';
+import { Redirect, usePathname } from 'expo-router';
+import { Tabs } from 'expo-router/js-tabs';
+import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { LocationWarning, shouldWarnLocation } from '@/activity/LocationWarning';
+import { getOfflineMessage, isOffline, NetworkWarning } from '@/activity/NetworkWarning';
+import { TABS, tabNavigatorOptions, tabScreenOptions } from '@/activity/tabBar';
 import { useAuth } from '@/auth/AuthContext';
+import { useNetwork } from '@/sync/NetworkContext';
+import { useLocation } from '@/tracking/LocationContext';
+import { RouteContextProvider } from '@/tracking/RouteContext';
+import { Loading } from '@/ui/Loading';
 
-/** The main tabs, for a signed-in user only: without a session they lead to sign-in. */
+/**
+ * The main area, for a signed-in user only. It holds the route controller, so a route is started,
+ * resumed and watched only here, and lays the status banners over whichever tab is open.
+ */
 export default function TabLayout() {
-  const { session } = useAuth();
+  const { session, isLoadingUserStorageData } = useAuth();
+  const { locationPermissionStatus, isLocationEnabled, checkIfLocationEnabled } = useLocation();
+  const { networkState, isAirplaneMode } = useNetwork();
+  const pathname = usePathname();
+  const insets = useSafeAreaInsets();
+  const [locationHeaderSize, setLocationHeaderSize] = useState(0);
+
+  // Waits for the stored session before judging, so a tab opened by its address stays open.
+  if (!session && isLoadingUserStorageData) return <Loading />;
   if (!session) return <Redirect href="/(auth)/sign-in" />;
-  return <Stack screenOptions={{ headerShown: false }} />;
+
+  const showLocation = shouldWarnLocation(locationPermissionStatus, isLocationEnabled);
+  const connectivity = { isAirplaneMode, isInternetReachable: networkState?.isInternetReachable };
+  const offlineMessage = getOfflineMessage({ ...connectivity, pathname });
+
+  return (
+    <RouteContextProvider>
+      <StatusBar style="dark" />
+      <View style={styles.container}>
+        <Tabs screenOptions={tabNavigatorOptions(insets)}>
+          {TABS.map((tab, index) => (
+            <Tabs.Screen key={tab.name} name={tab.name} options={tabScreenOptions(index)} />
+          ))}
+        </Tabs>
+        {showLocation ? (
+          <LocationWarning
+            style={{ top: insets.top }}
+            onPress={() => void checkIfLocationEnabled()}
+            onLayout={(event) => setLocationHeaderSize(event.nativeEvent.layout.height)}
+          />
+        ) : null}
+        {isOffline(connectivity) ? (
+          <NetworkWarning
+            {...offlineMessage}
+            topInset={insets.top}
+            // A hidden location banner takes no room: the network banner moves up to the top.
+            locationHeaderSize={showLocation ? locationHeaderSize : 0}
+          />
+        ) : null}
+      </View>
+    </RouteContextProvider>
+  );
 }
+
+const styles = StyleSheet.create({ container: { flex: 1 } });

@@ -1,36 +1,118 @@
-import { router } from 'expo-router';
-import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { CarSVG } from '@/activity/CarSVG';
+import { formatDateTime } from '@/activity/routeTime';
+import { StartRouteCard } from '@/activity/StartRouteCard';
+import { TAB_BAR_HEIGHT } from '@/activity/tabBar';
+import { useDayCounts } from '@/activity/useDayCounts';
+import { useToday } from '@/activity/useToday';
 import { useAuth } from '@/auth/AuthContext';
-import { Button } from '@/ui/Button';
+import { Separator } from '@/ui/Separator';
 import { Text } from '@/ui/Text';
-import { colors, spacing } from '@/ui/theme';
+import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
 
-/** The signed-in start: the permittee's name and region, until the tabs arrive. */
-export default function HomeScreen() {
-  const { session, signOut, isLoadingUserStorageData } = useAuth();
-  const insets = useSafeAreaInsets();
-  const region = session?.permittee?.region;
+const UNKNOWN_USER = 'Usuário Desconhecido';
+
+/** The first two words of the name, or a stand-in when there is no name. */
+export function shortName(name: string | null | undefined): string {
+  const trimmed = name?.trim();
+  return trimmed ? trimmed.split(' ').slice(0, 2).join(' ') : UNKNOWN_USER;
+}
+
+function CountTile({ label, count, icon, color }: { label: string; count: number; icon: ComponentProps<typeof MaterialCommunityIcons>['name']; color: string }) {
   return (
-    <View style={[styles.screen, { paddingTop: insets.top + spacing.xl }]}>
-      <Text variant="h2">Olá, {session?.user.name}</Text>
-      {region ? <Text variant="muted">{`${region.name} (${region.abbreviation})`}</Text> : null}
-      <Button
-        variant="outline"
-        isPending={isLoadingUserStorageData}
-        accessibilityLabel="Sair"
-        onPress={async () => {
-          await signOut?.();
-          router.replace('/');
-        }}
-      >
-        <Text>Sair</Text>
-      </Button>
+    <View role="group" aria-label={label} style={styles.tile}>
+      <MaterialCommunityIcons name={icon} size={24} color={color} aria-hidden />
+      <Text style={styles.count}>{count}</Text>
+      <Text style={styles.tileLabel}>{label}</Text>
     </View>
   );
 }
 
+/** The home tab: who works where, the route card and today's passages. */
+export default function HomeScreen() {
+  const { session } = useAuth();
+  const insets = useSafeAreaInsets();
+  const today = useToday();
+  const counts = useDayCounts(today);
+  const permittee = session?.permittee;
+  const regionAndVacancy = `${permittee?.region?.abbreviation ?? ''} / ${permittee?.vehicle?.vacancy ?? ''}`;
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      // The band reaches the top edge; the tab bar lies over the bottom, so its room stays free.
+      contentContainerStyle={{ paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: TAB_BAR_HEIGHT + insets.bottom }}
+    >
+      <View style={styles.band}>
+        <CarSVG />
+      </View>
+      <View style={styles.infoCard}>
+        <View style={styles.infoColumn}>
+          <Text style={styles.infoLabel}>Região / Vaga</Text>
+          <Text style={styles.infoValue}>{regionAndVacancy}</Text>
+        </View>
+        <Separator orientation="vertical" />
+        <View style={styles.infoColumn}>
+          <Text style={styles.infoLabel}>Permissionário</Text>
+          <Text style={styles.infoValue}>{shortName(session?.user.name)}</Text>
+        </View>
+      </View>
+
+      <View style={styles.section}>
+        <Text variant="h4">Rota da Van</Text>
+        <StartRouteCard />
+      </View>
+
+      <View style={styles.section}>
+        <Text variant="h4">Passagens do dia</Text>
+        <View style={styles.tiles}>
+          <CountTile label="Aprovadas" count={counts?.approved ?? 0} icon="check" color="#2C765D" />
+          <CountTile label="Pendentes" count={counts?.pending ?? 0} icon="history" color="#BD811D" />
+        </View>
+        <Text style={styles.updated}>{`Última atualização: ${counts ? formatDateTime(counts.timestamp) : '-'}`}</Text>
+      </View>
+    </ScrollView>
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, padding: spacing.xl, gap: spacing.lg },
+  screen: { flex: 1, backgroundColor: colors.background },
+  band: { backgroundColor: '#F4F2F2', alignItems: 'center', overflow: 'hidden' },
+  infoCard: {
+    flexDirection: 'row',
+    marginTop: -56,
+    marginHorizontal: spacing.lg,
+    padding: spacing.lg,
+    gap: spacing.lg,
+    backgroundColor: colors.background,
+    borderRadius: radii.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    shadowColor: '#000000',
+    shadowOpacity: 0.08,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 3,
+  },
+  infoColumn: { flex: 1, gap: spacing.xs },
+  infoLabel: { fontSize: fontSizes.xs, color: colors.mutedForeground },
+  infoValue: { fontFamily: fonts.semibold, fontSize: fontSizes.base },
+  section: { marginTop: spacing.xl, marginHorizontal: spacing.lg, gap: spacing.md },
+  tiles: { flexDirection: 'row', gap: spacing.md },
+  tile: {
+    flex: 1,
+    gap: spacing.xs,
+    padding: spacing.lg,
+    borderRadius: radii.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.background,
+  },
+  count: { fontFamily: fonts.semibold, fontSize: fontSizes.xxxl },
+  tileLabel: { fontSize: fontSizes.sm, color: colors.foregroundSubtle },
+  updated: { fontSize: fontSizes.xs, color: colors.mutedForeground },
 });

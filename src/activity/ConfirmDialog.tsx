@@ -1,0 +1,63 @@
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { Button, type ButtonVariant } from '@/ui/Button';
+import { Text } from '@/ui/Text';
+import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
+
+export interface ConfirmDialogProps {
+  visible: boolean;
+  /** Shown in the panel and given as the dialog's accessible name. */
+  question: string;
+  confirmLabel: string;
+  confirmVariant?: ButtonVariant;
+  onConfirm: () => void;
+  /** Called by "Cancelar", a tap on the dimmed area and the back action; it must only close. */
+  onClose: () => void;
+}
+
+/**
+ * A question with a confirming button and "Cancelar", in a panel centred on a dimmed overlay that
+ * fades in and out. Confirming closes the dialog first, then acts.
+ */
+export function ConfirmDialog({ visible, question, confirmLabel, confirmVariant = 'default', onConfirm, onClose }: ConfirmDialogProps) {
+  return (
+    <Modal transparent animationType="fade" statusBarTranslucent visible={visible} onRequestClose={onClose}>
+      <View style={styles.overlay}>
+        {/* A sibling under the panel, not its parent: a tap on the panel never reaches it. */}
+        <Pressable role="button" aria-label="Fechar" style={styles.backdrop} onPress={onClose} />
+        <View role="dialog" aria-modal aria-label={question} style={styles.panel}>
+          <Text style={styles.question}>{question}</Text>
+          <View style={styles.actions}>
+            <Button
+              variant={confirmVariant}
+              onPress={() => {
+                onClose();
+                onConfirm();
+              }}
+            >
+              {confirmLabel}
+            </Button>
+            <Button variant="outline" onPress={onClose}>
+              Cancelar
+            </Button>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  panel: {
+    width: '100%',
+    maxWidth: 400,
+    backgroundColor: colors.background,
+    borderRadius: radii.lg,
+    padding: spacing.xl,
+    gap: spacing.xl,
+  },
+  question: { fontSize: fontSizes.lg, fontFamily: fonts.semibold, textAlign: 'center', lineHeight: 26 },
+  actions: { gap: spacing.md },
+});

@@ -1,0 +1,24 @@
+import { getOfflineMessage, isOffline } from './NetworkWarning';
+
+const AIRPLANE = { title: 'Modo avião ativado', description: 'Desative o modo avião para usar o app' };
+const CHARGE = {
+  title: 'Sem conexão com a internet',
+  description: 'A tarifa será registrada e processada quando a conexão for restabelecida.',
+};
+const OTHER = { title: 'Sem conexão com a internet', description: 'Verifique sua conexão para usar o app' };
+
+describe('getOfflineMessage and isOffline', () => {
+  it.each([
+    ['airplane mode and no internet, on the charge tab', true, false, '/charge', AIRPLANE, true],
+    ['airplane mode while reachable over Wi-Fi', true, true, '/home', AIRPLANE, true],
+    ['airplane mode with reachability undecided', true, undefined, '/history', AIRPLANE, true],
+    ['reachable', false, true, '/charge', undefined, false],
+    ['reachability undecided counts as reachable', false, undefined, '/charge', undefined, false],
+    ['no internet on the charge tab', false, false, '/charge', CHARGE, true],
+    ['no internet on home', false, false, '/home', OTHER, true],
+    ['no internet on a path that only starts like the charge tab', false, false, '/charge/extra', OTHER, true],
+  ])('%s', (_label, isAirplaneMode, isInternetReachable, pathname, message, offline) => {
+    expect(getOfflineMessage({ isAirplaneMode, isInternetReachable, pathname })).toEqual(message);
+    expect(isOffline({ isAirplaneMode, isInternetReachable })).toBe(offline);
+  });
+});

@@ -1,0 +1,173 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { type ComponentProps, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { type ConnectionState, type RouteContextValue, useRoute } from '@/tracking/RouteContext';
+import { MAX_CONNECT_ATTEMPTS } from '@/tracking/RouteController';
+import { Button } from '@/ui/Button';
+import { Text } from '@/ui/Text';
+import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
+
+import { ConfirmDialog } from './ConfirmDialog';
+import { formatElapsed, formatTime } from './routeTime';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const ON_ROUTE = '#343E3B';
+const IDLE = '#9CA7A3';
+const ERROR = '#CF3E4C';
+const PLACEHOLDER = '--:--:--';
+const TICK_MS = 1000;
+
+const CONNECTION_COLOR: Record<ConnectionState, string> = {
+  Conectado: colors.primary,
+  'Reconectando…': '#BD811D',
+  'Sem conexão': ERROR,
+};
+
+export const START_QUESTION = 'Deseja iniciar a rota e compartilhar o trajeto em tempo real?';
+export const STOP_QUESTION = 'Deseja finalizar a rota?';
+
+/** What the card shows and does: the route controller's fields and its two operations. */
+export type RouteCardViewProps = Pick<
+  RouteContextValue,
+  | 'isOnRoute'
+  | 'startedAt'
+  | 'isStarting'
+  | 'isStopping'
+  | 'mqttConnectAttempt'
+  | 'mqttError'
+  | 'connection'
+  | 'lastPositionAt'
+  | 'startRoute'
+  | 'stopRoute'
+>;
+
+/** The end point of the running duration: the first showing, then the time of every tick while on route. */
+function useReferenceTime(ticking: boolean): Date {
+  const [reference, setReference] = useState(() => new Date());
+  useEffect(() => {
+    if (!ticking) return undefined;
+    const timer = setInterval(() => setReference(new Date()), TICK_MS);
+    return () => clearInterval(timer);
+  }, [ticking]);
+  return reference;
+}
+
+function InfoRow({ icon, label, value, color }: { icon: IconName; label: string; value: string; color: string }) {
+  return (
+    <View role="group" aria-label={label} style={styles.row}>
+      <MaterialCommunityIcons name={icon} size={20} color={color} aria-hidden />
+      <Text style={styles.rowLabel}>{label}</Text>
+      <Text style={[styles.rowValue, { color }]}>{value}</Text>
+    </View>
+  );
+}
+
+/** The route card drawn from its inputs; `StartRouteCard` feeds it from the route controller. */
+export function RouteCardView({
+  isOnRoute,
+  startedAt,
+  isStarting,
+  isStopping,
+  mqttConnectAttempt,
+  mqttError,
+  connection,
+  lastPositionAt,
+  startRoute,
+  stopRoute,
+}: RouteCardViewProps) {
+  const reference = useReferenceTime(isOnRoute);
+  const [dialog, setDialog] = useState<'start' | 'stop' | null>(null);
+  const close = () => setDialog(null);
+  const begun = isOnRoute && startedAt ? startedAt : null;
+  const tint = isOnRoute ? ON_ROUTE : IDLE;
+
+  return (
+    <View style={styles.card}>
+      <InfoRow icon="flag-outline" label="Início" value={begun ? formatTime(begun) : PLACEHOLDER} color={tint} />
+      <InfoRow
+        icon="timer-outline"
+        label="Duração"
+        value={begun ? formatElapsed(begun, reference) : PLACEHOLDER}
+        color={tint}
+      />
+      {isOnRoute ? (
+        // Tells the permittee that tracking works: the broker link and the last position it took.
+        <View style={styles.link}>
+          {connection ? (
+            <View style={styles.connection}>
+              <View style={[styles.dot, { backgroundColor: CONNECTION_COLOR[connection] }]} />
+              <Text style={styles.small}>{connection}</Text>
+            </View>
+          ) : null}
+          <Text style={styles.small}>{`Última posição enviada: ${lastPositionAt ? formatTime(lastPositionAt) : '—'}`}</Text>
+        </View>
+      ) : null}
+      {isOnRoute ? (
+        <Button variant="warning" isPending={isStopping} onPress={() => setDialog('stop')}>
+          <MaterialCommunityIcons name="stop" size={20} color={colors.white} aria-hidden />
+          Finalizar Rota
+        </Button>
+      ) : (
+        <Button isPending={isStarting} onPress={() => setDialog('start')}>
+          <MaterialCommunityIcons name="play" size={20} color={colors.white} aria-hidden />
+          Iniciar Rota
+        </Button>
+      )}
+      {isStarting && mqttConnectAttempt > 0 ? (
+        <Text style={[styles.small, styles.centred]}>
+          {`Conectando ao servidor... (tentativa ${mqttConnectAttempt} de ${MAX_CONNECT_ATTEMPTS})`}
+        </Text>
+      ) : null}
+      {mqttError && !isStarting ? (
+        <View role="alert" style={styles.message}>
+          <MaterialCommunityIcons name="alert-circle" size={14} color={ERROR} aria-hidden />
+          <Text style={styles.messageText}>{mqttError}</Text>
+        </View>
+      ) : null}
+
+      <ConfirmDialog
+        visible={dialog === 'start'}
+        question={START_QUESTION}
+        confirmLabel="Sim, começar"
+        onConfirm={() => void startRoute()}
+        onClose={close}
+      />
+      <ConfirmDialog
+        visible={dialog === 'stop'}
+        question={STOP_QUESTION}
+        confirmLabel="Sim, finalizar"
+        confirmVariant="warning"
+        onConfirm={() => void stopRoute()}
+        onClose={close}
+      />
+    </View>
+  );
+}
+
+/** The permittee's control of the route: start and end, each after a question, and how it goes. */
+export function StartRouteCard() {
+  return <RouteCardView {...useRoute()} />;
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.background,
+    borderRadius: radii.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.lg,
+    gap: spacing.md,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  rowLabel: { flex: 1, fontFamily: fonts.medium, color: colors.foregroundSubtle },
+  rowValue: { fontFamily: fonts.semibold, fontSize: fontSizes.lg, fontVariant: ['tabular-nums'] },
+  link: { gap: spacing.xxs },
+  connection: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  small: { fontSize: fontSizes.xs, color: colors.mutedForeground },
+  centred: { textAlign: 'center' },
+  message: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.xs },
+  messageText: { flexShrink: 1, fontSize: fontSizes.sm, color: ERROR },
+});

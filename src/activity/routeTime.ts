@@ -1,0 +1,27 @@
+// Module-level formatters: building an Intl formatter costs far more than using one, and the route
+// card formats twice a second.
+const timeFormat = new Intl.DateTimeFormat('pt-BR', {
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+const dateFormat = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The local time of day on the 24-hour clock, HH:MM:SS. */
+export function formatTime(date: Date): string {
+  return timeFormat.format(date);
+}
+
+/** The time from `start` to `end` as HH:MM:SS; hours do not wrap at 24, and an end before the start gives 00:00:00. */
+export function formatElapsed(start: Date, end: Date): string {
+  const seconds = Math.max(0, Math.floor((end.getTime() - start.getTime()) / 1000));
+  return [Math.floor(seconds / 3600), Math.floor((seconds % 3600) / 60), seconds % 60].map(pad).join(':');
+}
+
+/** The local date and time, dd/MM/yyyy HH:MM:SS. Joined by hand: engines differ on the separator. */
+export function formatDateTime(date: Date): string {
+  return `${dateFormat.format(date)} ${formatTime(date)}`;
+}

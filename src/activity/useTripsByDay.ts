@@ -1,0 +1,33 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
+
+import { AppEvent, eventBus } from '@/events/eventBus';
+import { queryKeys } from '@/query/queryKeys';
+import { tripRepository } from '@/repositories/tripRepository';
+
+import { localDayContaining } from './localDay';
+
+/**
+ * The trips of the local calendar day that contains the instant `dateText`, newest first, from the
+ * device's store. Read only while `enabled`; a list read earlier stays cached meanwhile. Every
+ * "trips:updated" while the caller is shown invalidates that day's entry, so it is read again.
+ */
+export function useTripsByDay(dateText: string, enabled: boolean) {
+  const queryClient = useQueryClient();
+  const day = localDayContaining(dateText);
+  const dayKey = day?.dayKey ?? '';
+
+  useEffect(() => {
+    if (!dayKey) return undefined;
+    return eventBus.on(AppEvent.TRIPS_UPDATED, () => {
+      void queryClient.invalidateQueries({ queryKey: queryKeys.trips.byDay(dayKey) });
+    });
+  }, [queryClient, dayKey]);
+
+  return useQuery({
+    queryKey: queryKeys.trips.byDay(dayKey),
+    // Never runs without a day: the read is disabled then.
+    queryFn: () => (day ? tripRepository.listByDateRange(day.lower, day.upper) : Promise.resolve([])),
+    enabled: enabled && day !== null,
+  });
+}
