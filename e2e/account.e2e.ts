@@ -35,7 +35,7 @@ async function signInFromWelcome(page: Page, email = DEMO_CREDENTIALS.email, pas
   await signIn(page, email, password);
 }
 
-const home = (page: Page) => page.getByText('Olá, Marina Costa');
+const home = (page: Page) => page.getByText('Marina Costa', { exact: true });
 
 async function latestCode(to: string, kind: string): Promise<string> {
   const { body } = await service<{ messages: { to: string; kind: string; code: string }[] }>('GET', '/dev/outbox');

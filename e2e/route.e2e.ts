@@ -1,0 +1,137 @@
+// A route in a real browser against the local service and its broker: positions from the browser's
+// geolocation reach the service at most once every 5 s, a control message ends the route, a reload
+// resumes it, and the banners follow the network and the location permission.
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID } from '../service/src/seed';
+
+import { browserTests, runInfo, service } from './harness/browser';
+
+const scenario = browserTests();
+
+// Inside the demo region, which the broker checks positions against.
+const START = { latitude: -22.95, longitude: -43.2 };
+const INVALID_TOKEN =
+  'Token de autenticação inválido. Verifique se outra pessoa não está utilizando sua conta em outro dispositivo.';
+
+beforeEach(async () => {
+  await service('DELETE', '/dev/faults');
+  await service('POST', '/dev/reset');
+});
+
+async function signedIn(page: Page) {
+  await page.goto(new URL('sign-in', runInfo().url).toString());
+  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_CREDENTIALS.email);
+  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(DEMO_CREDENTIALS.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByText('Rota da Van').waitFor();
+}
+
+async function allowLocation(context: BrowserContext) {
+  await context.grantPermissions(['geolocation'], { origin: runInfo().url });
+  await context.setGeolocation(START);
+}
+
+async function startRoute(page: Page, shot?: (name: string) => Promise<void>) {
+  await page.getByRole('button', { name: 'Iniciar Rota' }).click();
+  await page.getByText('Deseja iniciar a rota e compartilhar o trajeto em tempo real?').waitFor();
+  if (shot) {
+    await page.waitForTimeout(400); // the dialog's fade-in
+    await shot('home-start-dialog');
+  }
+  await page.getByRole('button', { name: 'Sim, começar' }).click();
+  await page.getByRole('button', { name: 'Finalizar Rota' }).waitFor({ timeout: 20_000 });
+}
+
+interface StoredPosition {
+  latitude: number;
+  created_at: string;
+}
+
+async function storedPositions(): Promise<StoredPosition[]> {
+  const { body: signIn } = await service('POST', '/api/auth/token/', DEMO_CREDENTIALS);
+  const answer = await fetch(new URL('api/trips/localizations/?page_size=100', runInfo().url), {
+    headers: { authorization: `Bearer ${signIn.access}` },
+  });
+  const body = (await answer.json()) as { results: StoredPosition[] };
+  return body.results.reverse();
+}
+
+describe('route', () => {
+  scenario('positions reach the service at most once every 5 s, and a control message ends the route', async ({ page, context, shot }) => {
+    await allowLocation(context);
+    await signedIn(page);
+    await shot('home-idle');
+    await startRoute(page, shot);
+    await page.getByText('Conectado').waitFor();
+
+    // The browser moves for 12 s, a new position every half second.
+    for (let step = 1; step <= 24; step += 1) {
+      await context.setGeolocation({ latitude: START.latitude + step * 1e-4, longitude: START.longitude });
+      await page.waitForTimeout(500);
+    }
+    await page.getByText(/^Última posição enviada: \d{2}:\d{2}:\d{2}$/).waitFor();
+    await shot('home-on-route');
+    const positions = await storedPositions();
+    expect(positions.length).toBeGreaterThanOrEqual(2);
+    expect(positions.length).toBeLessThanOrEqual(4);
+    const gaps = positions.slice(1).map((position, i) => Date.parse(position.created_at) - Date.parse(positions[i]!.created_at));
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(4900);
+
+    await service('POST', '/dev/control', { permitteeId: DEMO_PERMITTEE_ID, message: { error: 'invalid_token' } });
+    await page.getByRole('button', { name: 'Iniciar Rota' }).waitFor();
+    await page.getByText(INVALID_TOKEN).waitFor();
+    await shot('home-route-ended');
+  });
+
+  scenario('a reload during a route resumes it with its start time', async ({ page, context }) => {
+    await allowLocation(context);
+    await signedIn(page);
+    await startRoute(page);
+    const startRow = page.getByRole('group', { name: 'Início' });
+    const started = await startRow.textContent();
+    expect(started).toMatch(/Início\d{2}:\d{2}:\d{2}$/);
+    await page.reload();
+    await page.getByRole('button', { name: 'Finalizar Rota' }).waitFor({ timeout: 20_000 });
+    expect(await startRow.textContent()).toBe(started);
+
+    await page.getByRole('button', { name: 'Finalizar Rota' }).click();
+    await page.getByRole('button', { name: 'Sim, finalizar' }).click();
+    await page.getByRole('button', { name: 'Iniciar Rota' }).waitFor();
+  });
+
+  scenario('the offline banner shows while the browser is offline and goes when it is back', async ({ page, context, shot }) => {
+    await allowLocation(context);
+    await signedIn(page);
+    // The sign-in toast lies over the top of the screen for a while; the banner is judged without it.
+    await page.getByText('Login realizado com sucesso!').waitFor({ state: 'hidden', timeout: 10_000 });
+    await context.setOffline(true);
+    await page.getByText('Sem conexão com a internet').waitFor();
+    await shot('home-offline');
+    await context.setOffline(false);
+    await page.getByText('Sem conexão com a internet').waitFor({ state: 'hidden' });
+  });
+
+  scenario('with geolocation blocked the location banner shows and a start is refused with the alert', async ({ page, context, shot }) => {
+    await context.clearPermissions();
+    await signedIn(page);
+    // The browser refuses the site's first request for a position; from then on it is blocked.
+    await page.evaluate('new Promise((done) => navigator.geolocation.getCurrentPosition(done, done))');
+    await page.reload();
+    await page.getByText('Localização desativada').waitFor();
+    await shot('home-location-blocked');
+
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.getByRole('button', { name: 'Iniciar Rota' }).click();
+    await page.getByRole('button', { name: 'Sim, começar' }).click();
+    for (let turn = 0; turn < 100 && dialogs.length === 0; turn += 1) await page.waitForTimeout(100);
+    expect(dialogs[0]).toContain('Permissão de localização necessária');
+    expect(dialogs[0]).toContain('Para iniciar a rota, é necessário conceder permissão de localização.');
+    await page.getByRole('button', { name: 'Iniciar Rota' }).waitFor();
+    expect(await storedPositions()).toEqual([]);
+  });
+});
