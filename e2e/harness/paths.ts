@@ -1,8 +1,11 @@
 import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '../..');
-/** Everything the runs write: the web build, screenshots, failure captures (git-ignored). */
-export const OUTPUT = path.join(ROOT, 'e2e', 'output');
+/**
+ * Everything the runs write: the web build, screenshots, failure captures (git-ignored).
+ * `E2E_OUTPUT` moves it, so that two runs on one machine keep out of each other's way.
+ */
+export const OUTPUT = process.env.E2E_OUTPUT ? path.resolve(process.env.E2E_OUTPUT) : path.join(ROOT, 'e2e', 'output');
 export const BUILD_DIR = path.join(OUTPUT, 'web');
 export const BUILD_INFO = path.join(OUTPUT, 'build.json');
 export const SCREENS_DIR = path.join(OUTPUT, 'screens');

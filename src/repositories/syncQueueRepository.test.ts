@@ -66,8 +66,11 @@ describe('unsent trips and refused pushes', () => {
     await tripRepository.updateServerId(linked, 9001);
     await syncQueueRepository.markDropped(dropped);
 
+    expect(await syncQueueRepository.countUnsent()).toBe(3);
     expect(await syncQueueRepository.enqueueMissingPushes()).toBe(2);
     expect(await syncQueueRepository.enqueueMissingPushes()).toBe(0);
+    // Queued or not, a trip waits to be sent until the server links it.
+    expect(await syncQueueRepository.countUnsent()).toBe(3);
     expect(await queuedUuids()).toEqual([
       JSON.stringify({ uuid: queued }),
       'not json',

@@ -98,6 +98,18 @@ export class SyncQueueRepository {
       ON CONFLICT (${sql.identifier('trip_uuid')}) DO UPDATE SET ${sql.identifier('dropped')} = 1`);
   }
 
+  /** Trips made here that the server has not linked yet and whose push was not given up: they wait to be sent. */
+  async countUnsent(): Promise<number> {
+    const row = this.database
+      .select({ n: sql<number>`count(*)` })
+      .from(trips)
+      .where(
+        sql`${trips.server_id} IS NULL AND ${trips.uuid} NOT IN (SELECT ${pushRefusals.trip_uuid} FROM ${pushRefusals} WHERE ${pushRefusals.dropped})`,
+      )
+      .get();
+    return row?.n ?? 0;
+  }
+
   async getRefusedPushes(): Promise<RefusedPushes> {
     const rows = this.database
       .select({ message: pushRefusals.message })
