@@ -12,6 +12,7 @@ import { PERMITTEE_ID, seedPermittee, TAX_IDS } from '@/db/fixtures';
 import { localDayOf } from '@/db/timestamps';
 import { EventBus } from '@/events/eventBus';
 import { TripRepository } from '@/repositories/tripRepository';
+import { SyncQueueRepository } from '@/repositories/syncQueueRepository';
 
 import { fmt, measure, printTable, printTargets, type Timing, writeResult } from './measure';
 
@@ -128,6 +129,9 @@ export async function run(): Promise<boolean> {
       await planOf('listDaySummaries', () => repo.listDaySummaries(10, 20));
       await planOf('listByDateRange', () => repo.listByDateRange(lower, upper));
       await planOf('upsertPageFromServer', () => repo.upsertPageFromServer(existing.slice(0, 1)));
+      const queue = new SyncQueueRepository(db);
+      await planOf('countUnsent', () => queue.countUnsent());
+      await planOf('getRefusedPushes', () => queue.getRefusedPushes());
     }
   }
   sqlite.close();

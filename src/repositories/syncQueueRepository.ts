@@ -29,6 +29,11 @@ export const DROPPED_WITHOUT_MESSAGE = 'Envio recusado pelo servidor.';
 // every later statement over the queue fail.
 const queuedUuid = sql`CASE WHEN json_valid(${syncQueue.payload}) THEN json_extract(${syncQueue.payload}, '$.uuid') END`;
 
+// Refusals of given-up pushes whose trip is still not on the server. CROSS JOIN keeps SQLite from
+// starting at the trips (many) instead of the refusals (few).
+const droppedUnsent = sql`${pushRefusals} CROSS JOIN ${trips} ON ${trips.uuid} = ${pushRefusals.trip_uuid}
+  WHERE ${pushRefusals.dropped} AND ${trips.server_id} IS NULL`;
+
 /** The persistent queue of work to do against the server later, also after a restart. */
 export class SyncQueueRepository {
   constructor(private readonly database: AppDatabase = db) {}
@@ -100,24 +105,18 @@ export class SyncQueueRepository {
 
   /** Trips made here that the server has not linked yet and whose push was not given up: they wait to be sent. */
   async countUnsent(): Promise<number> {
-    const row = this.database
-      .select({ n: sql<number>`count(*)` })
-      .from(trips)
-      .where(
-        sql`${trips.server_id} IS NULL AND ${trips.uuid} NOT IN (SELECT ${pushRefusals.trip_uuid} FROM ${pushRefusals} WHERE ${pushRefusals.dropped})`,
-      )
-      .get();
+    // Unlinked trips come from the server id's index; the few given up are subtracted by walking the
+    // refusals, so neither count reads the trips table row by row.
+    const row = this.database.get<{ n: number }>(sql`
+      SELECT (SELECT count(*) FROM ${trips} WHERE ${trips.server_id} IS NULL)
+           - (SELECT count(*) FROM ${droppedUnsent}) AS n`);
     return row?.n ?? 0;
   }
 
   async getRefusedPushes(): Promise<RefusedPushes> {
-    const rows = this.database
-      .select({ message: pushRefusals.message })
-      .from(pushRefusals)
-      .innerJoin(trips, eq(trips.uuid, pushRefusals.trip_uuid))
-      .where(and(eq(pushRefusals.dropped, true), sql`${trips.server_id} IS NULL`))
-      .orderBy(sql`${pushRefusals.refused_at} DESC`, sql`${pushRefusals}.rowid DESC`)
-      .all();
+    const rows = this.database.all<{ message: string }>(sql`
+      SELECT ${pushRefusals.message} AS message FROM ${droppedUnsent}
+      ORDER BY ${pushRefusals.refused_at} DESC, ${pushRefusals}.rowid DESC`);
     return { count: rows.length, lastMessage: rows[0]?.message ?? null };
   }
 
