@@ -1,6 +1,6 @@
-import { ComingSoon } from '@/activity/ComingSoon';
+import { ChargeScreen } from '@/charging/ChargeScreen';
 
-/** The charge tab, not built yet: it says so plainly. */
-export default function ChargeScreen() {
-  return <ComingSoon title="Cobrar" />;
+/** The "Cobrar" tab. */
+export default function ChargeRoute() {
+  return <ChargeScreen />;
 }

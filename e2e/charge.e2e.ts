@@ -1,0 +1,169 @@
+// Charging in a real browser against the local service: a client charge reaches the service once,
+// online or after the browser comes back online; the QR codes on screen, read back from screenshots
+// by an independent decoder, say exactly what the passenger's app and a bank app expect.
+import jsQR from 'jsqr';
+import { hasError, isStaticPix, parsePix } from 'pix-utils';
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+
+import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID, DEMO_TAX_IDS } from '../service/src/seed';
+
+import { browserTests, runInfo, service } from './harness/browser';
+
+const scenario = browserTests();
+
+const CLIENT_MEMBERS = ['type', 'uuid', 'taxId', 'value', 'permitteeId', 'permitteeName', 'regionName', 'regionId', 'vehicle'];
+
+beforeEach(async () => {
+  await service('DELETE', '/dev/faults');
+  await service('POST', '/dev/reset');
+});
+
+async function signedIn(page: Page) {
+  await page.goto(new URL('sign-in', runInfo().url).toString());
+  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_CREDENTIALS.email);
+  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(DEMO_CREDENTIALS.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByText('Rota da Van').waitFor();
+  // The sign-in toast lies over the top of the screen for a while; the screenshots are taken without it.
+  await page.getByText('Login realizado com sucesso!').waitFor({ state: 'hidden', timeout: 10_000 });
+}
+
+async function openCharge(page: Page) {
+  await page.getByRole('tab', { name: 'Cobrar' }).click();
+  await page.getByRole('heading', { name: 'Gerar cobrança' }).waitFor();
+  await page.getByRole('radio').first().waitFor();
+}
+
+/** Presses the action button once the step has settled (it ignores presses for a moment after a change). */
+async function next(page: Page, name: string) {
+  await page.waitForTimeout(600);
+  await page.getByRole('button', { name, exact: true }).click();
+}
+
+async function chooseAndCharge(page: Page, fee: RegExp, method: 'Cliente' | 'Turista', shot?: (name: string) => Promise<void>) {
+  await page.getByRole('radio', { name: fee }).click();
+  await next(page, 'Continuar');
+  await page.getByText('Forma de Pagamento').first().waitFor();
+  await page.getByRole('radio', { name: method }).click();
+  if (shot) await shot('charge-step1');
+  await next(page, 'Gerar QR Code');
+  await page.getByRole('img', { name: 'QR Code' }).waitFor();
+}
+
+/** What a scanner reads in the QR code on screen: the element's screenshot, decoded by jsQR. */
+async function scanQr(page: Page): Promise<string> {
+  const png = PNG.sync.read(await page.getByRole('img', { name: 'QR Code' }).screenshot());
+  const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+  if (!code) throw new Error('No QR code could be read from the screen');
+  return code.data;
+}
+
+interface ServerTrip {
+  uuid_code: string;
+  tax: { id: number } | number;
+}
+
+async function signInAnswer() {
+  const { body } = await service('POST', '/api/auth/token/', DEMO_CREDENTIALS);
+  return body as { access: string; user: { name: string; permittee: { region: { id: number; name: string }; vehicle: { plate: string } | null } } };
+}
+
+/** The demo permittee's newest trips as the service holds them. */
+async function serverTrips(): Promise<ServerTrip[]> {
+  const { access } = await signInAnswer();
+  const answer = await fetch(new URL('api/trips/?page_size=50', runInfo().url), { headers: { authorization: `Bearer ${access}` } });
+  return ((await answer.json()) as { results: ServerTrip[] }).results;
+}
+
+const withUuid = async (uuid: string) => (await serverTrips()).filter((trip) => trip.uuid_code === uuid);
+
+async function eventually(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('The service did not get there in time');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+describe('charge', () => {
+  scenario('a client charge online reaches the service once, and its QR code is the client payload', async ({ page, shot }) => {
+    await signedIn(page);
+    await openCharge(page);
+    await shot('charge-step0');
+    await service('DELETE', '/dev/requests');
+    await chooseAndCharge(page, /7,50/, 'Cliente', shot);
+    await page.waitForTimeout(300);
+    await shot('charge-client-qr');
+
+    const text = await scanQr(page);
+    const payload = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(payload)).toEqual(CLIENT_MEMBERS);
+    const { user } = await signInAnswer();
+    expect(payload).toEqual({
+      type: 'client',
+      uuid: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+      taxId: DEMO_TAX_IDS[1],
+      value: 7.5,
+      permitteeId: DEMO_PERMITTEE_ID,
+      permitteeName: user.name,
+      regionName: user.permittee.region.name,
+      regionId: user.permittee.region.id,
+      vehicle: user.permittee.vehicle!.plate,
+    });
+    expect(text).toBe(JSON.stringify(payload));
+    expect(text).toContain('"value":7.5,');
+
+    await eventually(async () => (await withUuid(payload.uuid as string)).length > 0);
+    const [trip] = await withUuid(payload.uuid as string);
+    expect(typeof trip!.tax === 'number' ? trip!.tax : trip!.tax.id).toBe(DEMO_TAX_IDS[1]);
+    expect(await withUuid(payload.uuid as string)).toHaveLength(1);
+    expect((await service('GET', '/dev/requests')).body.counts['POST /api/trips/']).toBe(1);
+
+    await next(page, 'Fechar');
+    await page.getByRole('heading', { name: 'Gerar cobrança' }).waitFor();
+    expect(await page.getByRole('radio', { checked: true }).count()).toBe(0);
+  });
+
+  scenario('offline, a client charge shows its QR code at once and reaches the service once back online', async ({ page, context, shot }) => {
+    await signedIn(page);
+    await openCharge(page);
+    await context.setOffline(true);
+    await page.getByText('A tarifa será registrada e processada quando a conexão for restabelecida.').waitFor();
+    await chooseAndCharge(page, /5,00/, 'Cliente');
+    await page.waitForTimeout(300);
+    await shot('charge-offline');
+
+    const payload = JSON.parse(await scanQr(page)) as { uuid: string; value: number };
+    expect(payload.value).toBe(5);
+    expect(await withUuid(payload.uuid)).toEqual([]);
+
+    await context.setOffline(false);
+    await eventually(async () => (await withUuid(payload.uuid)).length > 0, 30_000);
+    // A little longer: a second send would show up now.
+    await page.waitForTimeout(2000);
+    expect(await withUuid(payload.uuid)).toHaveLength(1);
+  });
+
+  scenario('a tourist charge shows the service’s PIX code as QR code, a valid BR Code, and copies it', async ({ page, context, shot }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: runInfo().url });
+    await signedIn(page);
+    await openCharge(page);
+    const answered = page.waitForResponse((response) => response.url().endsWith('/api/trips/tourist/payment/') && response.request().method() === 'POST');
+    await chooseAndCharge(page, /7,50/, 'Turista');
+    const { pix_code: served } = (await (await answered).json()) as { pix_code: string };
+    await page.waitForTimeout(300);
+    await shot('charge-tourist-pix');
+
+    expect(await scanQr(page)).toBe(served);
+    const pix = parsePix(served);
+    if (hasError(pix)) throw new Error(`Not a valid BR Code: ${pix.message}`);
+    // A code for one fixed amount: the fee's.
+    if (!isStaticPix(pix)) throw new Error(`Not a static BR Code: ${pix.type}`);
+    expect(pix.transactionAmount).toBe(7.5);
+
+    await page.getByRole('button', { name: 'Copiar código PIX' }).click();
+    await page.getByText('Código PIX copiado para a área de transferência!').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(served);
+  });
+});

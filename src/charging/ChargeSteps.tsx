@@ -1,0 +1,183 @@
+import { Feather } from '@expo/vector-icons';
+import { Fragment, useId } from 'react';
+import { Pressable, StyleSheet, View, type ViewProps } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import type { Tax } from '@/db/schema';
+import { Input } from '@/ui/Input';
+import { Label } from '@/ui/Label';
+import { formatMoney } from '@/ui/money';
+import { RadioGroup } from '@/ui/RadioGroup';
+import { Separator } from '@/ui/Separator';
+import { Text } from '@/ui/Text';
+import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
+
+import type { CustomerKind } from './chargeForm';
+import { RadioGroupItem } from './RadioGroupItem';
+
+export const QR_SIZE = 168;
+
+/** A step stays built while hidden, so what was chosen in it is kept. */
+function StepFrame({ visible, style, ...props }: ViewProps & { visible: boolean }) {
+  return <View {...props} style={[styles.step, !visible && styles.hidden, style]} />;
+}
+
+function BackControl({ title, onPress }: { title?: string; onPress: () => void }) {
+  return (
+    <Pressable role="button" aria-label="Voltar" onPress={onPress} hitSlop={8} style={styles.back}>
+      <Feather name="arrow-left" size={24} color={colors.foreground} aria-hidden />
+      {title ? <Text variant="h4">{title}</Text> : null}
+    </Pressable>
+  );
+}
+
+export interface FeeStepProps {
+  visible: boolean;
+  regionName: string;
+  fees: readonly { taxes: Pick<Tax, 'id' | 'value'> }[];
+  tax: string | undefined;
+  onSelectTax: (value: string) => void;
+}
+
+export function FeeStep({ visible, regionName, fees, tax, onSelectTax }: FeeStepProps) {
+  const id = useId();
+  const regionLabel = `charge-region-${id}`;
+  const taxLabel = `charge-tax-${id}`;
+  return (
+    <StepFrame visible={visible}>
+      <Text variant="h3">Gerar cobrança</Text>
+      <View style={styles.field}>
+        <Label nativeID={regionLabel}>Região</Label>
+        <Input value={regionName} readOnly aria-labelledby={regionLabel} accessibilityLabel="Região" />
+      </View>
+      <View style={styles.field}>
+        <Label nativeID={taxLabel}>Escolha a taxa</Label>
+        <RadioGroup value={tax} onValueChange={onSelectTax} aria-labelledby={taxLabel}>
+          {fees.map(({ taxes: fee }) => {
+            const value = String(fee.id);
+            return (
+              <RadioGroupItem key={value} value={value} label={formatMoney(fee.value)} isSelected={tax === value} onSelect={onSelectTax} />
+            );
+          })}
+        </RadioGroup>
+      </View>
+    </StepFrame>
+  );
+}
+
+const PAYMENT_OPTIONS: readonly { value: CustomerKind; label: string; description: string }[] = [
+  { value: 'client', label: 'Cliente', description: 'Pagamento por meio de saldo no aplicativo.' },
+  { value: 'tourist', label: 'Turista', description: 'Pagamento por meio de PIX.' },
+];
+
+export interface PaymentStepProps {
+  visible: boolean;
+  customer: string | undefined;
+  onSelectCustomer: (value: string) => void;
+  onBack: () => void;
+}
+
+export function PaymentStep({ visible, customer, onSelectCustomer, onBack }: PaymentStepProps) {
+  return (
+    <StepFrame visible={visible}>
+      <BackControl title="Forma de Pagamento" onPress={onBack} />
+      <RadioGroup value={customer} onValueChange={onSelectCustomer} aria-label="Forma de Pagamento">
+        {PAYMENT_OPTIONS.map((option) => (
+          <RadioGroupItem key={option.value} {...option} isSelected={customer === option.value} onSelect={onSelectCustomer} />
+        ))}
+      </RadioGroup>
+    </StepFrame>
+  );
+}
+
+export interface ResultStepProps {
+  visible: boolean;
+  qrContent: string;
+  pixCode: string;
+  customer: string | undefined;
+  fee: Pick<Tax, 'value'> | undefined;
+  regionName: string;
+  plate: string;
+  onBack: () => void;
+  onCopyPixCode: () => void;
+}
+
+export function ResultStep({ visible, qrContent, pixCode, customer, fee, regionName, plate, onBack, onCopyPixCode }: ResultStepProps) {
+  const tourist = customer === 'tourist';
+  const details = [
+    { label: 'Forma de Pagamento', value: tourist ? 'Turista' : 'Cliente' },
+    ...(regionName ? [{ label: 'Região', value: regionName }] : []),
+    ...(plate ? [{ label: 'Veículo', value: plate }] : []),
+  ];
+
+  return (
+    <StepFrame visible={visible}>
+      <BackControl onPress={onBack} />
+      {qrContent ? (
+        <View accessible role="img" aria-label="QR Code" style={styles.qrFrame}>
+          <QRCode value={qrContent} size={QR_SIZE} backgroundColor="transparent" color={colors.foreground} ecl="M" />
+        </View>
+      ) : null}
+      {tourist && pixCode ? (
+        <Pressable role="button" aria-label="Copiar código PIX" onPress={onCopyPixCode} style={({ pressed }) => [styles.pix, pressed && styles.pixPressed]}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.pixCode}>
+            {pixCode}
+          </Text>
+          <Feather name="copy" size={20} color={colors.primary} aria-hidden />
+        </Pressable>
+      ) : null}
+      {fee ? (
+        <View style={styles.amount}>
+          <Text variant="muted">Valor a ser pago</Text>
+          <Text style={styles.amountValue}>{formatMoney(fee.value)}</Text>
+        </View>
+      ) : null}
+      <View style={styles.details}>
+        <Text variant="large">Detalhes da Passagem</Text>
+        {details.map((row) => (
+          <Fragment key={row.label}>
+            <View accessible role="group" aria-label={row.label} style={styles.row}>
+              <Text style={styles.rowLabel}>{row.label}</Text>
+              <Text style={styles.rowValue}>{row.value}</Text>
+            </View>
+            <Separator />
+          </Fragment>
+        ))}
+      </View>
+    </StepFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  step: { gap: spacing.lg },
+  hidden: { display: 'none' },
+  field: { gap: spacing.sm },
+  back: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, alignSelf: 'flex-start', minHeight: 44 },
+  qrFrame: {
+    alignSelf: 'center',
+    padding: spacing.lg,
+    borderRadius: radii.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.background,
+  },
+  pix: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    minHeight: 48,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.borderStrong,
+    backgroundColor: colors.muted,
+  },
+  pixPressed: { backgroundColor: colors.accent },
+  pixCode: { flex: 1, fontFamily: fonts.mono, fontSize: fontSizes.sm, color: colors.foregroundSubtle },
+  amount: { alignItems: 'center', gap: spacing.xs },
+  amountValue: { fontFamily: fonts.display.bold, fontSize: fontSizes.display, color: colors.primary },
+  details: { gap: spacing.md },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: spacing.md },
+  rowLabel: { fontSize: fontSizes.sm, color: colors.mutedForeground },
+  rowValue: { flexShrink: 1, textAlign: 'right', fontFamily: fonts.semibold, fontSize: fontSizes.sm },
+});
