@@ -6,9 +6,10 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 // The local service, benchmarks and browser tests are Node programs and never belong in the app bundle.
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-// Only the web start benchmark's bare comparison app, under bench/, is ever bundled.
+// Only the benchmarks' own pages under bench/ (the web start's bare comparison app, the history
+// benchmark's page) are ever bundled, each in its own export.
 config.resolver.blockList = ['service', 'bench', 'e2e'].map(
-  (dir) => new RegExp(`^${escape(path.join(__dirname, dir))}\\/(?!bareApp(\\/|$)).*`),
+  (dir) => new RegExp(`^${escape(path.join(__dirname, dir))}\\/(?!(bareApp|historyApp)(\\/|$)).*`),
 );
 
 // Only the validator's two locales in use ship; see src/config/zodLocales.ts.
@@ -16,7 +17,7 @@ const ZOD_LOCALES = path.join(__dirname, 'src', 'config', 'zodLocales.ts');
 const zodLocaleList = /[\\/]zod[\\/]v4[\\/]((classic|mini)[\\/]external|core[\\/]index)\.c?js$/;
 // The web start benchmark's bare comparison app has the router's own entry and nothing of ours.
 const APP_ENTRY = path.join(__dirname, 'index.ts');
-const benchBareApp = Boolean(process.env.BENCH_ROUTER_ROOT);
+const benchBareApp = process.env.BENCH_ROUTER_ROOT === './bench/bareApp';
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '../locales/index.js' && zodLocaleList.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: ZOD_LOCALES };

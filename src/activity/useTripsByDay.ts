@@ -1,11 +1,19 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
 import { AppEvent, eventBus } from '@/events/eventBus';
 import { queryKeys } from '@/query/queryKeys';
 import { tripRepository } from '@/repositories/tripRepository';
 
-import { localDayContaining } from './localDay';
+import { type LocalDay, localDayContaining } from './localDay';
+
+/** The read of one local day's trips, newest first, under that day's key. */
+export function tripsByDayQuery(day: LocalDay) {
+  return queryOptions({
+    queryKey: queryKeys.trips.byDay(day.dayKey),
+    queryFn: () => tripRepository.listByDateRange(day.lower, day.upper),
+  });
+}
 
 /**
  * The trips of the local calendar day that contains the instant `dateText`, newest first, from the
@@ -27,7 +35,7 @@ export function useTripsByDay(dateText: string, enabled: boolean) {
   return useQuery({
     queryKey: queryKeys.trips.byDay(dayKey),
     // Never runs without a day: the read is disabled then.
-    queryFn: () => (day ? tripRepository.listByDateRange(day.lower, day.upper) : Promise.resolve([])),
+    queryFn: day ? tripsByDayQuery(day).queryFn : () => Promise.resolve([]),
     enabled: enabled && day !== null,
   });
 }

@@ -36,7 +36,7 @@ export function seedPermittee(db: AppDatabase): void {
 
 /** Empties every table, children first, so each test starts from the same state. */
 export function clearDatabase(db: AppDatabase): void {
-  for (const table of ['push_refusals', 'trips', 'taxes', 'permittees', 'vehicles', 'beneficiaries', 'addresses', 'regions', 'users', 'sync_queue', 'route_state']) {
+  for (const table of ['push_refusals', 'trips', 'taxes', 'permittees', 'vehicles', 'beneficiaries', 'addresses', 'regions', 'users', 'sync_queue', 'route_state', 'sync_state']) {
     db.run(sql.raw(`DELETE FROM \`${table}\``));
   }
 }

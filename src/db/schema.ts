@@ -161,6 +161,12 @@ export const routeState = sqliteTable('route_state', {
   started_at: text('started_at'),
 });
 
+export const syncState = sqliteTable('sync_state', {
+  id: integer('id').primaryKey().notNull(),
+  /** ISO 8601 UTC instant of the last trip pull that succeeded. */
+  last_synced_at: text('last_synced_at'),
+});
+
 export const schema = {
   addresses,
   beneficiaries,
@@ -173,6 +179,7 @@ export const schema = {
   syncQueue,
   pushRefusals,
   routeState,
+  syncState,
 };
 
 export type Trip = typeof trips.$inferSelect;

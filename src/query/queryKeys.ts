@@ -10,6 +10,8 @@ export const queryKeys = {
     /** The paged list of days with trips; one entry for the whole app. */
     daySummaries: ['trips-day-summaries-infinite'] as const,
   },
+  /** What waits to be sent, what was refused and when the phone last synchronised. */
+  syncStatus: ['sync-status'] as const,
 } as const;
 
 /** Keys of the tracked one-shot operations (sign-in aside, which the session context tracks). */
@@ -17,4 +19,5 @@ export const mutationKeys = {
   forgotPassword: ['forgot-password'] as const,
   newPassword: ['new-password'] as const,
   newEmail: ['new-email'] as const,
+  usersEmailResetCreate: ['usersEmailResetCreate'] as const,
 } as const;

@@ -129,4 +129,13 @@ describe('HomeScreen', () => {
     expect(await screen.findByText(/^Última atualização: 11\/03\/2026 09:00:\d{2}$/)).toBeOnTheScreen();
     expectCounts(2, 0);
   });
+
+  it('shows the synchronisation status line, and follows a new charge', async () => {
+    await storeSession();
+    await storeTrips(trip('2026-03-10T08:00:00', 'CONFIRMED'));
+    await openHome('2026-03-10T09:30:00');
+    expect(await screen.findByRole('button', { name: 'Tudo enviado · ainda não sincronizado' })).toBeOnTheScreen();
+    await act(() => tripRepository.create(PERMITTEE_ID, TAX_ID));
+    expect(await screen.findByRole('button', { name: '1 cobrança aguardando envio · ainda não sincronizado' })).toBeOnTheScreen();
+  });
 });

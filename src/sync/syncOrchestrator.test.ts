@@ -4,6 +4,7 @@ import { api } from '@/api/api';
 import { sqlite } from '@/db/client.node';
 import { recordClientCharge } from '@/charging/chargeOperations';
 import { SYNC_TASK_TYPE, syncQueueRepository } from '@/repositories/syncQueueRepository';
+import { syncStateRepository } from '@/repositories/syncStateRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 
 import { DEMO_TAX_IDS } from '../../service/src/seed';
@@ -170,6 +171,25 @@ describe('flush', () => {
     // Two walks of the trip pages, one after the other; the push was sent once.
     expect(sent.filter((line) => line === 'GET /api/trips/')).toHaveLength(6);
     expect(posts()).toHaveLength(1);
+  });
+
+  it('records when a trip pull last succeeded, keeps that time when a pull fails, and announces each start and end', async () => {
+    const states: string[] = [];
+    const stop = syncOrchestrator.onStateChange((state) => states.push(state));
+    try {
+      const before = Date.now();
+      await syncOrchestrator.flush();
+      const recorded = await syncStateRepository.getLastSyncedAt();
+      expect(recorded!.getTime()).toBeGreaterThanOrEqual(before);
+      expect(recorded!.getTime()).toBeLessThanOrEqual(Date.now());
+
+      await bed().fault('status', { status: 503, path: '/api/trips/' });
+      await syncOrchestrator.flush();
+      expect(await syncStateRepository.getLastSyncedAt()).toEqual(recorded);
+      expect(states).toEqual(['running', 'idle', 'running', 'idle']);
+    } finally {
+      stop();
+    }
   });
 
   it('fails when the queue cannot be read', async () => {

@@ -1,5 +1,6 @@
 import { logger } from '@/log/logger';
 import { type QueuedTask, SYNC_TASK_TYPE, syncQueueRepository } from '@/repositories/syncQueueRepository';
+import { syncStateRepository } from '@/repositories/syncStateRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 
 import { failureMessage, failureStatus, isTransientFailure } from './syncFailures';
@@ -55,10 +56,30 @@ function pushedUuid(task: QueuedTask): string | null {
 export class SyncOrchestrator {
   private current: Promise<void> | null = null;
   private next: Promise<void> | null = null;
+  private stateListeners: readonly ((state: FlushState) => void)[] = [];
 
   get state(): FlushState {
     if (this.next) return 'rerunRequested';
     return this.current ? 'running' : 'idle';
+  }
+
+  /** Calls `listener` whenever a flush starts or ends; the returned function removes it. */
+  onStateChange(listener: (state: FlushState) => void): () => void {
+    this.stateListeners = [...this.stateListeners, listener];
+    return () => {
+      this.stateListeners = this.stateListeners.filter((candidate) => candidate !== listener);
+    };
+  }
+
+  private announceState(): void {
+    const state = this.state;
+    for (const listener of this.stateListeners) {
+      try {
+        listener(state);
+      } catch (error) {
+        logger.warn('Sync: a flush state listener failed:', error);
+      }
+    }
   }
 
   /** Settles when the run it started, or the run it asked for after the running one, has ended. */
@@ -76,8 +97,10 @@ export class SyncOrchestrator {
   private start(): Promise<void> {
     const run = this.run().finally(() => {
       if (this.current === run) this.current = null;
+      this.announceState();
     });
     this.current = run;
+    this.announceState();
     return run;
   }
 
@@ -98,6 +121,9 @@ export class SyncOrchestrator {
     const pull = tripService.pullTrips();
     const results = await Promise.allSettled([pull, ...pulls.map((task) => this.executeTask(task, pull))]);
     for (const result of results) if (result.status === 'rejected') logger.warn('Sync: pull failed:', result.reason);
+    if (results[0]?.status === 'fulfilled') {
+      await syncStateRepository.setLastSyncedAt(new Date()).catch((error: unknown) => logger.warn('Sync: recording the sync time failed:', error));
+    }
 
     for (const task of pushes) {
       const outcome = await this.executeTask(task);

@@ -1,6 +1,6 @@
-import { ComingSoon } from '@/activity/ComingSoon';
+import { HistoryScreen } from '@/activity/HistoryScreen';
 
-/** The history tab, not built yet: it says so plainly. */
-export default function HistoryScreen() {
-  return <ComingSoon title="Histórico" />;
+/** The history tab. */
+export default function HistoryRoute() {
+  return <HistoryScreen />;
 }

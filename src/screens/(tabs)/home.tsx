@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CarSVG } from '@/activity/CarSVG';
 import { formatDateTime } from '@/activity/routeTime';
 import { StartRouteCard } from '@/activity/StartRouteCard';
+import { SyncStatusLine } from '@/activity/SyncStatusLine';
 import { TAB_BAR_HEIGHT } from '@/activity/tabBar';
 import { useDayCounts } from '@/activity/useDayCounts';
 import { useToday } from '@/activity/useToday';
@@ -61,6 +62,9 @@ export default function HomeScreen() {
           <Text style={styles.infoValue}>{shortName(session?.user.name)}</Text>
         </View>
       </View>
+      <View style={styles.syncStatus}>
+        <SyncStatusLine />
+      </View>
 
       <View style={styles.section}>
         <Text variant="h4">Rota da Van</Text>
@@ -101,6 +105,7 @@ const styles = StyleSheet.create({
   infoColumn: { flex: 1, gap: spacing.xs },
   infoLabel: { fontSize: fontSizes.xs, color: colors.mutedForeground },
   infoValue: { fontFamily: fonts.semibold, fontSize: fontSizes.base },
+  syncStatus: { marginTop: spacing.md, marginHorizontal: spacing.lg },
   section: { marginTop: spacing.xl, marginHorizontal: spacing.lg, gap: spacing.md },
   tiles: { flexDirection: 'row', gap: spacing.md },
   tile: {

@@ -1,0 +1,209 @@
+// How the history tab holds up as the history grows at 50 trips a day: 1,000 and 100,000 local trips
+// (20 and 2,000 days). In Node over better-sqlite3, each sample is a cold read through a query cache
+// set up as the app's, with the hooks' own query definitions (the first page of days; one day's
+// trips), not drawn. In Chromium over the browser's SQLite, the app's history screen itself, in a
+// page exported on its own (bench/historyApp): from mounting the screen on a cold cache to the 20
+// day headers drawn, and from a tap on a header to its trips drawn, median of 7.
+// Target: 100,000 within 1.5x of 1,000 in both.
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { createReadStream, existsSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { QueryClient } from '@tanstack/react-query';
+
+import { localDayContaining } from '@/activity/localDay';
+import { tripDaySummariesQuery } from '@/activity/useTripDaySummaries';
+import { tripsByDayQuery } from '@/activity/useTripsByDay';
+import { db, sqlite } from '@/db/client.node';
+import { clearDatabase, PERMITTEE_ID, seedPermittee, TAX_IDS } from '@/db/fixtures';
+import { localDayOf } from '@/db/timestamps';
+import { queryClient as appQueryClient } from '@/query/queryClient';
+
+import { fmt, measure, printTable, printTargets, type Check, writeResult } from './measure';
+
+const TRIPS_PER_DAY = 50;
+const SIZES = [1_000, 100_000] as const;
+const TARGET = 1.5;
+const UNSENT = 10;
+const STATUSES = ['CONFIRMED', 'CONFIRMED', 'CONFIRMED', 'PENDING', 'REFUNDED', 'CANCELLED'] as const;
+
+/** The n-th trip of a history of `total`: 50 a day from 06:00 local, every 15 minutes, ending today. */
+function historyTrip(n: number, total: number) {
+  const days = Math.ceil(total / TRIPS_PER_DAY);
+  const first = new Date();
+  first.setHours(0, 0, 0, 0);
+  first.setDate(first.getDate() - (days - 1));
+  const day = new Date(first);
+  day.setDate(first.getDate() + Math.floor(n / TRIPS_PER_DAY));
+  const ms = day.getTime() + (6 * 60 + (n % TRIPS_PER_DAY) * 15) * 60_000;
+  const createdAt = new Date(ms).toISOString();
+  return {
+    // The newest charges are still to be sent; the rest are on the server, as on a phone in use.
+    server_id: n >= total - UNSENT ? null : n + 1,
+    uuid: randomUUID(),
+    customer: n % 3 === 0 ? null : 500 + (n % 40),
+    status: STATUSES[n % STATUSES.length]!,
+    created_at: createdAt,
+    updated_at: createdAt,
+    permittee_id: PERMITTEE_ID,
+    tax_id: TAX_IDS[n % TAX_IDS.length]!,
+    created_ms: ms,
+    local_day: localDayOf(ms),
+  };
+}
+
+function fill(total: number): void {
+  clearDatabase(db);
+  seedPermittee(db);
+  const insert = sqlite.prepare(
+    `INSERT INTO trips (server_id, uuid, customer, status, created_at, updated_at, permittee_id, tax_id, created_ms, local_day)
+     VALUES (@server_id, @uuid, @customer, @status, @created_at, @updated_at, @permittee_id, @tax_id, @created_ms, @local_day)`,
+  );
+  sqlite.transaction(() => {
+    for (let n = 0; n < total; n += 1) insert.run(historyTrip(n, total));
+  })();
+}
+
+/** A fresh cache with the app's settings, so every sample is a read of the store, not of the cache. */
+const coldCache = () => new QueryClient({ defaultOptions: appQueryClient.getDefaultOptions() });
+
+const ROOT = path.resolve(__dirname, '..');
+const BROWSER_RUNS = 7;
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+};
+
+/** Serves an export cross-origin isolated, as the browser's SQLite needs; every unknown path gets the page. */
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    let file = path.join(dir, pathname);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    response.writeHead(200, {
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+      'cross-origin-resource-policy': 'same-origin',
+    });
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` })),
+  );
+}
+
+const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+
+type BenchHandle = { fill(total: number): number; showList(): Promise<number>; openDay(index: number): Promise<number> };
+
+/** The screen in Chromium: per size a fresh context (a fresh store), filled inside the page. */
+async function browserTimings(): Promise<Record<string, { firstPageMs: number; openDayMs: number; samples: { list: number[]; day: number[] } }>> {
+  const outputDir = path.join(__dirname, 'results', 'web-history');
+  // BENCH_REUSE_BUILD=1 keeps the last export of the page, for a second look at the numbers.
+  if (process.env.BENCH_REUSE_BUILD !== '1' || !existsSync(path.join(outputDir, 'index.html'))) {
+    rmSync(outputDir, { recursive: true, force: true });
+    execFileSync(path.join(ROOT, 'node_modules/.bin/expo'), ['export', '-p', 'web', '--clear', '--output-dir', outputDir], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', BENCH_ROUTER_ROOT: './bench/historyApp' },
+    });
+  }
+  const site = await serve(outputDir);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
+  });
+  const results: Awaited<ReturnType<typeof browserTimings>> = {};
+  try {
+    for (const total of SIZES) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'America/Sao_Paulo' });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(site.url);
+      await page
+        .waitForFunction(() => 'historyBench' in globalThis, undefined, { timeout: 60_000 })
+        .catch((error: unknown) => {
+          throw new Error(`The benchmark page did not start: ${String(error)}\n${errors.join('\n')}`);
+        });
+      const stored = await page.evaluate((n) => (globalThis as unknown as { historyBench: BenchHandle }).historyBench.fill(n), total);
+      if (stored !== total) throw new Error(`The page stored ${stored} trips, not ${total}`);
+      const list: number[] = [];
+      const day: number[] = [];
+      // One warm-up round, then the measured ones.
+      for (let round = 0; round <= BROWSER_RUNS; round += 1) {
+        const listMs = await page.evaluate(() => (globalThis as unknown as { historyBench: BenchHandle }).historyBench.showList());
+        const dayMs = await page.evaluate(() => (globalThis as unknown as { historyBench: BenchHandle }).historyBench.openDay(10));
+        if (round > 0) {
+          list.push(listMs);
+          day.push(dayMs);
+        }
+      }
+      results[String(total)] = { firstPageMs: median(list), openDayMs: median(day), samples: { list, day } };
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    site.server.close();
+  }
+  return results;
+}
+
+export async function run(): Promise<boolean> {
+  const rows: (string | number)[][] = [];
+  const results: Record<string, { firstPageMs: number; openDayMs: number; days: number }> = {};
+  for (const total of SIZES) {
+    fill(total);
+    const probe = await coldCache().fetchInfiniteQuery(tripDaySummariesQuery);
+    const firstPage = probe.pages[0] ?? [];
+    if (firstPage.length !== 20) throw new Error(`The first page holds ${firstPage.length} days, not 20`);
+    // The day in the middle of the first page, as a tap on its header opens it.
+    const summary = firstPage[10]!;
+    const day = localDayContaining(summary.date);
+    if (!day) throw new Error(`Not a day: ${summary.date}`);
+    const opened = await coldCache().fetchQuery(tripsByDayQuery(day));
+    if (opened.length !== summary.count) throw new Error(`The day lists ${opened.length} trips, its summary ${summary.count}`);
+
+    // A long warm-up: the first size measured would otherwise pay for compiling the read path.
+    const firstPageTiming = await measure(() => coldCache().fetchInfiniteQuery(tripDaySummariesQuery), 30, 50);
+    const openDayTiming = await measure(() => coldCache().fetchQuery(tripsByDayQuery(day)), 30, 50);
+    const days = Math.ceil(total / TRIPS_PER_DAY);
+    results[String(total)] = { firstPageMs: firstPageTiming.medianMs, openDayMs: openDayTiming.medianMs, days };
+    rows.push([total.toLocaleString('en'), days, fmt(firstPageTiming.medianMs), fmt(openDayTiming.medianMs)]);
+  }
+  printTable('History reads in Node (better-sqlite3, query cache, no rendering), median of 30 (ms)', ['trips', 'days', 'first page of days', 'open a day'], rows);
+
+  const small = results[String(SIZES[0])]!;
+  const large = results[String(SIZES[SIZES.length - 1])]!;
+  const checks: Check[] = [
+    { what: 'first page of days, 100,000 vs 1,000', ratio: large.firstPageMs / small.firstPageMs, target: TARGET },
+    { what: 'open a day, 100,000 vs 1,000', ratio: large.openDayMs / small.openDayMs, target: TARGET },
+  ];
+
+  const browser = await browserTimings();
+  printTable(
+    `History screen in Chromium (browser SQLite, drawn), median of ${BROWSER_RUNS} (ms)`,
+    ['trips', 'days', 'first page of days drawn', 'a day opened, its trips drawn'],
+    SIZES.map((total) => [total.toLocaleString('en'), Math.ceil(total / TRIPS_PER_DAY), fmt(browser[String(total)]!.firstPageMs), fmt(browser[String(total)]!.openDayMs)]),
+  );
+  const browserSmall = browser[String(SIZES[0])]!;
+  const browserLarge = browser[String(SIZES[SIZES.length - 1])]!;
+  checks.push(
+    { what: 'browser: first page of days, 100,000 vs 1,000', ratio: browserLarge.firstPageMs / browserSmall.firstPageMs, target: TARGET },
+    { what: 'browser: open a day, 100,000 vs 1,000', ratio: browserLarge.openDayMs / browserSmall.openDayMs, target: TARGET },
+  );
+
+  const met = printTargets(checks);
+  console.log(`\nresults: ${writeResult('history', { node: results, browser, checks })}`);
+  return met;
+}

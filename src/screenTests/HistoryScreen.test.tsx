@@ -1,0 +1,211 @@
+import 'fake-indexeddb/auto';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { serverTax } from '@/db/fixtures';
+import { sqlite } from '@/db/client.node';
+import { syncQueueRepository } from '@/repositories/syncQueueRepository';
+import { syncStateRepository } from '@/repositories/syncStateRepository';
+import { taxRepository } from '@/repositories/taxRepository';
+import { tripRepository } from '@/repositories/tripRepository';
+import { syncOrchestrator } from '@/sync/syncOrchestrator';
+import { colors } from '@/ui/theme';
+
+import { openApp, PERMITTEE_ID, prepareTabsTests, REGION_ID, storeSession } from './tabsTesting';
+
+jest.mock('@/platform/splash', () => ({ keepSplashVisible: jest.fn(), hideSplash: jest.fn() }));
+jest.mock('@/platform/network', () => ({ networkMonitor: jest.requireActual('@/platform/networkTesting').fakeNetwork }));
+jest.mock('@/platform/location', () => jest.requireActual('@/platform/locationTesting'));
+jest.mock('@/platform/appState', () => jest.requireActual('@/platform/appStateTesting'));
+jest.mock('@/platform/backgroundTask', () => ({ defineBackgroundTask: jest.fn(), registerPeriodicTask: jest.fn(() => Promise.resolve()) }));
+
+const TAX_ID = 500;
+const FIRST_FIND = { timeout: 10_000 };
+
+let nextId = 1;
+/** A trip as the server lists it, created at a local time of the test zone (UTC−3). */
+function trip(localTime: string, extra: Record<string, unknown> = {}) {
+  const id = nextId++;
+  const createdAt = new Date(`${localTime}-03:00`).toISOString();
+  return {
+    id,
+    uuid_code: `00000000-0000-4000-8000-${String(id).padStart(12, '0')}`,
+    permittee: { id: PERMITTEE_ID },
+    tax: { id: TAX_ID },
+    status: 'CONFIRMED',
+    created_at: createdAt,
+    updated_at: createdAt,
+    ...extra,
+  };
+}
+
+async function storeTrips(...trips: ReturnType<typeof trip>[]) {
+  await taxRepository.replaceAllForRegion(REGION_ID, [serverTax(TAX_ID, '4.50')]);
+  const results = await tripRepository.upsertPageFromServer(trips);
+  expect(results.filter((result) => result.status === 'rejected')).toEqual([]);
+}
+
+/** One trip at local noon on each of `days` days, the newest on 31/03/2026. */
+const dailyTrips = (days: number) =>
+  Array.from({ length: days }, (_, back) => {
+    const day = new Date(2026, 2, 31 - back);
+    return trip(`${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}T12:00:00`);
+  });
+
+// The money format separates "R$" with a no-break space.
+const lineText = (line: { props: { children?: unknown } }) => String(line.props.children).replace(/\s/g, ' ');
+const nameOf = (element: { props: Record<string, unknown> }) => element.props['aria-label'] ?? element.props.accessibilityLabel;
+const dayButton = (name: string | RegExp) => screen.getByRole('button', { name });
+const dayButtons = () => screen.getAllByRole('button', { name: / Passagens$/ });
+
+async function openHistory() {
+  // The router's fake timers stay on: the cache's notifications were scheduled on them, and the finds
+  // advance them.
+  await openApp('/history');
+  await screen.findByText('Histórico de Viagens', {}, FIRST_FIND);
+}
+
+async function openDay(name: string) {
+  await fireEvent.press(await screen.findByRole('button', { name }, FIRST_FIND));
+  return within(await screen.findByLabelText(`Viagens de ${name.split(' • ')[0]}`));
+}
+
+/** Lays the list of days out 800 tall over content of `height`, and scrolls it to its end. */
+async function scrollToEnd(height: number) {
+  const list = screen.getByLabelText('Dias com viagens');
+  const size = { width: 390, height };
+  // The test renderer lays nothing out: the list learns its size from these events.
+  await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } } });
+  await fireEvent(list, 'contentSizeChange', size.width, size.height);
+  await fireEvent.scroll(list, {
+    nativeEvent: { contentOffset: { x: 0, y: height - 800 }, contentSize: size, layoutMeasurement: { width: 390, height: 800 } },
+  });
+}
+
+prepareTabsTests();
+
+describe('HistoryScreen', () => {
+  it('says there are no trips once the first read has found none', async () => {
+    await storeSession();
+    await openHistory();
+    expect(await screen.findByText('Nenhuma viagem encontrada')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Carregando')).toBeNull();
+  });
+
+  it('shows the first 20 of 45 days, newest first, and the next 20 and the last 5 as the list nears its end', async () => {
+    await storeSession();
+    await storeTrips(...dailyTrips(45));
+    await openHistory();
+    await waitFor(() => expect(dayButtons()).toHaveLength(20), FIRST_FIND);
+    expect(dayButtons()[0]).toHaveAccessibleName('31/03/2026 • 1 Passagens');
+    expect(dayButtons()[19]).toHaveAccessibleName('12/03/2026 • 1 Passagens');
+
+    await scrollToEnd(1600);
+    await waitFor(() => expect(dayButtons()).toHaveLength(40));
+    await scrollToEnd(3200);
+    await waitFor(() => expect(dayButtons()).toHaveLength(45));
+    expect(dayButtons()[44]).toHaveAccessibleName('15/02/2026 • 1 Passagens');
+    expect(screen.queryByLabelText('Carregando mais dias')).toBeNull();
+  });
+
+  it('opens a day at the UTC−3 boundary to exactly the trips its header counts, under the local date', async () => {
+    await storeSession();
+    await storeTrips(
+      trip('2026-03-10T08:00:00'),
+      trip('2026-03-10T22:30:00', { status: 'PENDING' }), // already the 11th in UTC
+      trip('2026-03-10T23:59:59'),
+      trip('2026-03-11T00:30:00'),
+      trip('2026-03-09T21:10:00'), // the 10th in UTC
+    );
+    await openHistory();
+    await screen.findByRole('button', { name: '10/03/2026 • 3 Passagens' }, FIRST_FIND);
+    expect(dayButtons().map(nameOf)).toEqual([
+      '11/03/2026 • 1 Passagens',
+      '10/03/2026 • 3 Passagens',
+      '09/03/2026 • 1 Passagens',
+    ]);
+
+    const day = await openDay('10/03/2026 • 3 Passagens');
+    expect(day.getAllByText(/^\d{2}:\d{2} • /).map(lineText)).toEqual(['23:59 • T • R$ 4,50', '22:30 • T • R$ 4,50', '08:00 • T • R$ 4,50']);
+    expect(day.getAllByText('Centro')).toHaveLength(3);
+    expect(dayButton('10/03/2026 • 3 Passagens')).toBeExpanded();
+  });
+
+  it('reads the loaded pages of days again on a pull to refresh, and not the open day’s trips', async () => {
+    await storeSession();
+    await storeTrips(...dailyTrips(3));
+    await openHistory();
+    await openDay('31/03/2026 • 1 Passagens');
+    const summaries = jest.spyOn(tripRepository, 'listDaySummaries');
+    const days = jest.spyOn(tripRepository, 'listByDateRange');
+    try {
+      // The refresh control is the list's first child; it has no role or name of its own.
+      const [control] = screen.getByLabelText('Dias com viagens').children;
+      if (!control || typeof control === 'string') throw new Error('The list has no refresh control');
+      await fireEvent(control, 'refresh');
+      await waitFor(() => expect(summaries.mock.calls).toEqual([[1, 20]]));
+      expect(days).not.toHaveBeenCalled();
+    } finally {
+      summaries.mockRestore();
+      days.mockRestore();
+    }
+  });
+
+  it('shows a trip whose fee is gone with "—" and R$ 0,00, an unknown status as its text in grey, and whether each trip is on the server', async () => {
+    await storeSession();
+    await storeTrips(trip('2026-03-10T09:00:00', { customer: { id: 42 } }));
+    sqlite.pragma('foreign_keys = OFF');
+    try {
+      await tripRepository.upsertPageFromServer([trip('2026-03-10T10:00:00', { tax: { id: 999 } })]);
+    } finally {
+      sqlite.pragma('foreign_keys = ON');
+    }
+    sqlite.prepare("UPDATE trips SET status = 'DISPUTED' WHERE server_id = ?").run(nextId - 2);
+    const local = await tripRepository.create(PERMITTEE_ID, TAX_ID);
+    sqlite.prepare('UPDATE trips SET created_at = ?, created_ms = ?, local_day = ? WHERE uuid = ?').run(
+      new Date('2026-03-10T11:00:00-03:00').toISOString(),
+      Date.parse('2026-03-10T11:00:00-03:00'),
+      '2026-03-10',
+      local.uuid,
+    );
+    await openHistory();
+    const day = await openDay(`10/03/2026 • 3 Passagens`);
+
+    expect(day.getAllByText(/^\d{2}:\d{2}/).map(lineText)).toEqual(['11:00 • R$ 4,50', '10:00 • T • R$ 0,00', '09:00 • C 42 • R$ 4,50']);
+    expect(day.getAllByText(/^(Centro|—)$/).map(lineText)).toEqual(['Centro', '—', 'Centro']);
+    expect(day.getByText('DISPUTED')).toHaveStyle({ color: colors.mutedForeground });
+    expect(day.getByText('Pendente')).toHaveStyle({ color: colors.alert });
+    expect(day.getAllByRole('img', { name: /^(Enviada|Não enviada)$/ }).map(nameOf)).toEqual([
+      'Não enviada',
+      'Enviada',
+      'Enviada',
+    ]);
+  });
+
+  it('says what waits to be sent, what the server refused and when it last synchronised, and synchronises on a tap', async () => {
+    await storeSession();
+    await taxRepository.replaceAllForRegion(REGION_ID, [serverTax(TAX_ID, '4.50')]);
+    await tripRepository.create(PERMITTEE_ID, TAX_ID);
+    await tripRepository.create(PERMITTEE_ID, TAX_ID);
+    const refused = await tripRepository.create(PERMITTEE_ID, TAX_ID);
+    await syncQueueRepository.recordRefusal(refused.uuid, 'Tarifa inválida.', 400);
+    await syncQueueRepository.markDropped(refused.uuid);
+    const synced = new Date();
+    synced.setHours(14, 32);
+    await syncStateRepository.setLastSyncedAt(synced);
+    const flushes = jest.spyOn(syncOrchestrator, 'flush');
+
+    await openHistory();
+    const line = await screen.findByRole('button', { name: /última sincronização 14:32/ });
+    expect(line).toHaveAccessibleName('2 cobranças aguardando envio · última sincronização 14:32. 1 cobrança recusada pelo servidor');
+    expect(within(line).getByText('Tarifa inválida.')).toBeOnTheScreen();
+    expect(line.props.accessibilityHint).toBe('Última recusa: Tarifa inválida.');
+
+    flushes.mockClear();
+    await fireEvent.press(line);
+    expect(flushes).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: /sincronizando…/ })).toBeBusy();
+    // The server cannot be reached here: the flush ends without a pull, and the time stays.
+    expect(await screen.findByRole('button', { name: /última sincronização 14:32/ })).not.toBeBusy();
+    flushes.mockRestore();
+  });
+});

@@ -1,0 +1,72 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useState } from 'react';
+
+import { AppEvent, eventBus } from '@/events/eventBus';
+import { logger } from '@/log/logger';
+import { queryKeys } from '@/query/queryKeys';
+import { syncQueueRepository } from '@/repositories/syncQueueRepository';
+import { syncStateRepository } from '@/repositories/syncStateRepository';
+
+import { syncOrchestrator } from './syncOrchestrator';
+
+export interface SyncStatus {
+  /** Charges stored here that the server does not have yet and that are still to be sent. */
+  unsent: number;
+  /** Charges the server refused for good, and the last refusal's message. */
+  refused: number;
+  lastRefusal: string | null;
+  /** When the server's trips were last brought in; null before the first time. */
+  lastSyncedAt: Date | null;
+  /** A flush runs. */
+  syncing: boolean;
+  /** False until the store has been read once. */
+  loaded: boolean;
+}
+
+async function readStatus() {
+  const [unsent, refusals, lastSyncedAt] = await Promise.all([
+    syncQueueRepository.countUnsent(),
+    syncQueueRepository.getRefusedPushes(),
+    syncStateRepository.getLastSyncedAt(),
+  ]);
+  return { unsent, refused: refusals.count, lastRefusal: refusals.lastMessage, lastSyncedAt };
+}
+
+/**
+ * What waits to be sent, what the server refused and when the phone last synchronised, read again on
+ * every "trips:updated" and whenever a flush ends; `sync` starts a flush.
+ */
+export function useSyncStatus(): SyncStatus & { sync: () => void } {
+  const queryClient = useQueryClient();
+  const [syncing, setSyncing] = useState(() => syncOrchestrator.state !== 'idle');
+
+  useEffect(() => {
+    const invalidate = () => void queryClient.invalidateQueries({ queryKey: queryKeys.syncStatus });
+    const offTrips = eventBus.on(AppEvent.TRIPS_UPDATED, invalidate);
+    const offState = syncOrchestrator.onStateChange((state) => {
+      setSyncing(state !== 'idle');
+      // Refusals and the sync time change without "trips:updated".
+      if (state === 'idle') invalidate();
+    });
+    return () => {
+      offTrips();
+      offState();
+    };
+  }, [queryClient]);
+
+  const { data } = useQuery({ queryKey: queryKeys.syncStatus, queryFn: readStatus });
+
+  const sync = useCallback(() => {
+    syncOrchestrator.flush().catch((error: unknown) => logger.warn('Sync status: flush failed:', error));
+  }, []);
+
+  return {
+    unsent: data?.unsent ?? 0,
+    refused: data?.refused ?? 0,
+    lastRefusal: data?.lastRefusal ?? null,
+    lastSyncedAt: data?.lastSyncedAt ?? null,
+    loaded: data !== undefined,
+    syncing,
+    sync,
+  };
+}
