@@ -4,39 +4,65 @@ import { Button, type ButtonVariant } from '@/ui/Button';
 import { Text } from '@/ui/Text';
 import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
 
+/** A further choice beside the confirming one; like it, it closes the dialog first, then acts. */
+export interface DialogAction {
+  label: string;
+  variant?: ButtonVariant;
+  onPress: () => void;
+}
+
 export interface ConfirmDialogProps {
   visible: boolean;
   /** Shown in the panel and given as the dialog's accessible name. */
   question: string;
+  /** A smaller line under the question, where it needs explaining. */
+  message?: string;
   confirmLabel: string;
   confirmVariant?: ButtonVariant;
   onConfirm: () => void;
+  /** Shown between the confirming button and "Cancelar", in this order. */
+  extraActions?: readonly DialogAction[];
   /** Called by "Cancelar", a tap on the dimmed area and the back action; it must only close. */
   onClose: () => void;
 }
 
 /**
- * A question with a confirming button and "Cancelar", in a panel centred on a dimmed overlay that
- * fades in and out. Confirming closes the dialog first, then acts.
+ * A question with a confirming button, any further choices and "Cancelar", in a panel centred on a
+ * dimmed overlay that fades in and out. Every choice closes the dialog first, then acts.
  */
-export function ConfirmDialog({ visible, question, confirmLabel, confirmVariant = 'default', onConfirm, onClose }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  visible,
+  question,
+  message,
+  confirmLabel,
+  confirmVariant = 'default',
+  onConfirm,
+  extraActions = [],
+  onClose,
+}: ConfirmDialogProps) {
+  const closeThen = (act: () => void) => () => {
+    onClose();
+    act();
+  };
   return (
     <Modal transparent animationType="fade" statusBarTranslucent visible={visible} onRequestClose={onClose}>
       <View style={styles.overlay}>
         {/* A sibling under the panel, not its parent: a tap on the panel never reaches it. */}
         <Pressable role="button" aria-label="Fechar" style={styles.backdrop} onPress={onClose} />
         <View role="dialog" aria-modal aria-label={question} style={styles.panel}>
-          <Text style={styles.question}>{question}</Text>
+          <View style={styles.texts}>
+            <Text style={styles.question}>{question}</Text>
+            {message ? <Text style={styles.message}>{message}</Text> : null}
+          </View>
           <View style={styles.actions}>
-            <Button
-              variant={confirmVariant}
-              onPress={() => {
-                onClose();
-                onConfirm();
-              }}
-            >
+            <Button variant={confirmVariant} onPress={closeThen(onConfirm)}>
               {confirmLabel}
             </Button>
+            {extraActions.map((action) => (
+              <Button key={action.label} variant={action.variant ?? 'outline'} onPress={closeThen(action.onPress)}>
+                {action.label}
+              </Button>
+            ))}
             <Button variant="outline" onPress={onClose}>
               Cancelar
             </Button>
@@ -58,6 +84,8 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
     gap: spacing.xl,
   },
+  texts: { gap: spacing.sm },
   question: { fontSize: fontSizes.lg, fontFamily: fonts.semibold, textAlign: 'center', lineHeight: 26 },
+  message: { fontSize: fontSizes.sm, color: colors.mutedForeground, textAlign: 'center', lineHeight: 20 },
   actions: { gap: spacing.md },
 });

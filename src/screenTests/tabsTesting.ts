@@ -19,10 +19,12 @@ export const PERMITTEE_ID = 70;
 export interface StoredSessionOptions {
   name?: string;
   vacancy?: string | null;
+  /** The beneficiary's name; none by default. */
+  beneficiary?: string | null;
 }
 
 /** Stores the tokens and records that the start of the app restores as the session. */
-export async function storeSession({ name = 'Ana Souza', vacancy = null }: StoredSessionOptions = {}): Promise<void> {
+export async function storeSession({ name = 'Ana Souza', vacancy = null, beneficiary = null }: StoredSessionOptions = {}): Promise<void> {
   const input: SessionInput = {
     accessToken: 'access-token-1',
     refreshToken: 'refresh-token-1',
@@ -32,6 +34,10 @@ export async function storeSession({ name = 'Ana Souza', vacancy = null }: Store
       region: { id: REGION_ID, city: 33, name: 'Centro', zone: 'Sul', abbreviation: 'CT', is_active: true, created_at: STAMP, updated_at: STAMP },
       address: { id: 4, zip_code: '1', street: 'Rua A', neighborhood: 'Centro', city: 'Rio', state: 'RJ', created_at: STAMP },
       vehicle: vacancy === null ? null : { id: 9, vacancy, plate: 'ABC1D23', created_at: STAMP, updated_at: STAMP },
+      beneficiary:
+        beneficiary === null
+          ? null
+          : { id: 11, name: beneficiary, document: '2', bank: '001', bank_type: 'Banco', agency: '1', account: '2', account_type: 'corrente' },
     },
   };
   await authRepository.saveSession(input);

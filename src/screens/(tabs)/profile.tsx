@@ -1,6 +1,6 @@
-import { ComingSoon } from '@/activity/ComingSoon';
+import { ProfileScreen } from '@/activity/ProfileScreen';
 
-/** The profile tab, not built yet: it says so plainly. */
-export default function ProfileScreen() {
-  return <ComingSoon title="Perfil" />;
+/** The profile tab. */
+export default function ProfileRoute() {
+  return <ProfileScreen />;
 }
