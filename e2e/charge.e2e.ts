@@ -125,7 +125,7 @@ describe('charge', () => {
     expect(await page.getByRole('radio', { checked: true }).count()).toBe(0);
   });
 
-  scenario('offline, a client charge shows its QR code at once and reaches the service once back online', async ({ page, context, shot }) => {
+  scenario('offline, a client charge shows its QR code at once, is listed as not sent, and reaches the service once back online', async ({ page, context, shot }) => {
     await signedIn(page);
     await openCharge(page);
     await context.setOffline(true);
@@ -138,8 +138,19 @@ describe('charge', () => {
     expect(payload.value).toBe(5);
     expect(await withUuid(payload.uuid)).toEqual([]);
 
+    // The history already lists it, as not sent yet.
+    await page.getByRole('tab', { name: 'Histórico' }).click();
+    const today = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric', timeZone: 'America/Sao_Paulo' }).format(new Date());
+    await page.getByRole('button', { name: new RegExp(`^${today.replace(/\//g, '\\/')} • \\d+ Passagens$`) }).click();
+    const day = page.getByLabel(`Viagens de ${today}`);
+    await day.getByRole('img', { name: 'Não enviada', exact: true }).waitFor();
+    await shot('history-charge-offline');
+    expect(await day.getByRole('img', { name: 'Não enviada', exact: true }).count()).toBe(1);
+
     await context.setOffline(false);
     await eventually(async () => (await withUuid(payload.uuid)).length > 0, 30_000);
+    // Once sent, the row says so.
+    await day.getByRole('img', { name: 'Não enviada', exact: true }).waitFor({ state: 'detached', timeout: 20_000 });
     // A little longer: a second send would show up now.
     await page.waitForTimeout(2000);
     expect(await withUuid(payload.uuid)).toHaveLength(1);
