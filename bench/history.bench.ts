@@ -7,8 +7,7 @@
 // Target: 100,000 within 1.5x of 1,000 in both.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { createReadStream, existsSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -23,7 +22,8 @@ import { clearDatabase, PERMITTEE_ID, seedPermittee, TAX_IDS } from '@/db/fixtur
 import { localDayOf } from '@/db/timestamps';
 import { queryClient as appQueryClient } from '@/query/queryClient';
 
-import { fmt, measure, printTable, printTargets, type Check, writeResult } from './measure';
+import { type Check, fmt, measure, median, printTable, printTargets, writeResult } from './measure';
+import { serveExport } from './serveExport';
 
 const TRIPS_PER_DAY = 50;
 const SIZES = [1_000, 100_000] as const;
@@ -73,36 +73,8 @@ const coldCache = () => new QueryClient({ defaultOptions: appQueryClient.getDefa
 
 const ROOT = path.resolve(__dirname, '..');
 const BROWSER_RUNS = 7;
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-};
 
-/** Serves an export cross-origin isolated, as the browser's SQLite needs; every unknown path gets the page. */
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    let file = path.join(dir, pathname);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    response.writeHead(200, {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
-      'cross-origin-resource-policy': 'same-origin',
-    });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` })),
-  );
-}
 
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
 
 type BenchHandle = { fill(total: number): number; showList(): Promise<number>; openDay(index: number): Promise<number> };
 
@@ -118,7 +90,7 @@ async function browserTimings(): Promise<Record<string, { firstPageMs: number; o
       env: { ...process.env, EXPO_OFFLINE: '1', BENCH_ROUTER_ROOT: './bench/historyApp' },
     });
   }
-  const site = await serve(outputDir);
+  const site = await serveExport(outputDir);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],

@@ -38,6 +38,9 @@ export function writeResult(name: string, data: unknown): string {
   return file;
 }
 
+/** The middle sample (the upper one of an even count). */
+export const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+
 export const fmt = (ms: number) => (ms < 0.1 ? ms.toFixed(4) : ms < 10 ? ms.toFixed(3) : ms.toFixed(1));
 
 /** A ratio the benchmark must keep at or below its target. */

@@ -2,28 +2,18 @@
 // a bare expo-router app with one text screen built in the same run; and the JavaScript each ships.
 // Targets: within 1.8x of the bare app's time and within 2.5x of its JavaScript.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { fmt, printTable, printTargets, writeResult } from './measure';
+import { fmt, median, printTable, printTargets, writeResult } from './measure';
+import { serveExport } from './serveExport';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = 7;
 const OUT = path.join(__dirname, 'results');
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-};
 
 function exportWeb(outputDir: string, env: Record<string, string>): void {
   rmSync(outputDir, { recursive: true, force: true });
@@ -48,26 +38,7 @@ function scriptBytes(dir: string): number {
   return total;
 }
 
-/** Serves an export as the local service does: one page for every path, cross-origin isolated. */
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    let file = path.join(dir, pathname);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    response.writeHead(200, {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
-      'cross-origin-resource-policy': 'same-origin',
-    });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` })),
-  );
-}
 
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
 
 export async function run(): Promise<boolean> {
   const appDir = path.join(OUT, 'web-app');
@@ -75,8 +46,8 @@ export async function run(): Promise<boolean> {
   exportWeb(appDir, {});
   exportWeb(bareDir, { BENCH_ROUTER_ROOT: './bench/bareApp' });
 
-  const app = await serve(appDir);
-  const bare = await serve(bareDir);
+  const app = await serveExport(appDir);
+  const bare = await serveExport(bareDir);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
