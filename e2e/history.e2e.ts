@@ -10,7 +10,7 @@ import { browserTests, runInfo, service } from './harness/browser';
 const scenario = browserTests();
 
 const DAYS = 40;
-// Three trips a day, all well inside their UTC date, so the phone's local days (UTC−3) are the same 40.
+// Three trips a day, at fixed fractions of each UTC day; the phone groups them by its local day.
 const PER_DAY = 3;
 const LABELS: Record<string, string> = { CONFIRMED: 'Confirmado', PENDING: 'Pendente', REFUNDED: 'Reembolsado', CANCELLED: 'Cancelado' };
 
@@ -35,14 +35,17 @@ async function signedIn(page: Page) {
   await page.getByText('Rota da Van').waitFor();
 }
 
-/** The newest trip as the service lists it. */
-async function newestServerTrip(): Promise<ServerTrip> {
+/** Every trip of the demo permittee as the service lists it, newest first. */
+async function serverTrips(): Promise<ServerTrip[]> {
   const { body: signIn } = await service('POST', '/api/auth/token/', DEMO_CREDENTIALS);
-  const answer = await fetch(new URL('api/trips/', runInfo().url), { headers: { authorization: `Bearer ${signIn.access}` } });
-  const { results } = (await answer.json()) as { results: ServerTrip[] };
-  const newest = [...results].sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at))[0];
-  if (!newest) throw new Error('The service lists no trips');
-  return newest;
+  const all: ServerTrip[] = [];
+  for (let page = 1; all.length < DAYS * PER_DAY; page += 1) {
+    const answer = await fetch(new URL(`api/trips/?page=${page}&page_size=100`, runInfo().url), { headers: { authorization: `Bearer ${signIn.access}` } });
+    const { results } = (await answer.json()) as { results: ServerTrip[] };
+    if (results.length === 0) break;
+    all.push(...results);
+  }
+  return all.sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at));
 }
 
 /** The local date of an instant as the history writes it, in the browser's zone. */
@@ -73,29 +76,35 @@ describe('history', () => {
     await page.getByRole('tab', { name: 'Histórico' }).or(page.getByRole('link', { name: 'Histórico' })).first().click();
     await page.getByRole('heading', { name: 'Histórico de Viagens' }).waitFor();
     await eventually(() => dayHeaders(page).count(), 20);
-    const newest = await newestServerTrip();
-    await expect(dayHeaders(page).first().getAttribute('aria-label')).resolves.toBe(`${localDate(newest.created_at)} • ${PER_DAY} Passagens`);
+    // The phone counts by its local day (UTC−3): early in the UTC day, today's first trips are still
+    // yesterday there, so the expected days are worked out from the service's trips.
+    const trips = await serverTrips();
+    const perLocalDay = new Map<string, number>();
+    for (const trip of trips) perLocalDay.set(localDate(trip.created_at), (perLocalDay.get(localDate(trip.created_at)) ?? 0) + 1);
+    const newest = trips[0]!;
+    const date = localDate(newest.created_at);
+    const newestCount = perLocalDay.get(date)!;
+    await expect(dayHeaders(page).first().getAttribute('aria-label')).resolves.toBe(`${date} • ${newestCount} Passagens`);
     await shot('history-list');
 
     // Scrolling to the end loads the next 20 days; then nothing more is there.
     // Flung to the end, again as the list grows: the list draws the days it read as it is scrolled.
     await page.mouse.move(195, 420);
-    for (let turn = 0; turn < 20 && (await dayHeaders(page).count()) < DAYS; turn += 1) {
+    for (let turn = 0; turn < 20 && (await dayHeaders(page).count()) < perLocalDay.size; turn += 1) {
       await page.mouse.wheel(0, 1500);
       await page.waitForTimeout(500);
     }
-    expect(await dayHeaders(page).count()).toBe(DAYS);
+    expect(await dayHeaders(page).count()).toBe(perLocalDay.size);
     await dayHeaders(page).last().scrollIntoViewIfNeeded();
     await page.waitForTimeout(500);
-    expect(await dayHeaders(page).count()).toBe(DAYS);
+    expect(await dayHeaders(page).count()).toBe(perLocalDay.size);
 
     // The newest day opens to its trips.
-    const date = localDate(newest.created_at);
-    await page.getByRole('button', { name: `${date} • ${PER_DAY} Passagens` }).scrollIntoViewIfNeeded();
-    await page.getByRole('button', { name: `${date} • ${PER_DAY} Passagens` }).click();
+    await page.getByRole('button', { name: `${date} • ${newestCount} Passagens` }).scrollIntoViewIfNeeded();
+    await page.getByRole('button', { name: `${date} • ${newestCount} Passagens` }).click();
     const day = page.getByLabel(`Viagens de ${date}`);
-    await eventually(() => day.getByText(/^\d{2}:\d{2} • /).count(), PER_DAY);
-    await eventually(() => day.getByRole('img', { name: 'Enviada', exact: true }).count(), PER_DAY);
+    await eventually(() => day.getByText(/^\d{2}:\d{2} • /).count(), newestCount);
+    await eventually(() => day.getByRole('img', { name: 'Enviada', exact: true }).count(), newestCount);
     await shot('history-open-day');
 
     // The service changes the newest trip's status; a tap on the status line pulls it in.
