@@ -14,8 +14,11 @@ const BRAND_GREEN = '#2C765D';
 const END_THRESHOLD = 0.5;
 
 
-/** The history tab: the days with trips from the device's store, newest first, 20 more near the end. */
-export function HistoryScreen() {
+/**
+ * The history tab: the days with trips from the device's store, newest first, 20 more near the end.
+ * `bannerRoom` is the room the shell's status banners take over the top; the title starts below it.
+ */
+export function HistoryScreen({ bannerRoom = 0 }: { bannerRoom?: number }) {
   const insets = useSafeAreaInsets();
   const { data, hasNextPage, fetchNextPage, isFetchingNextPage, isFetching, isFetchNextPageError, refetch } = useTripDaySummaries();
   const days = data?.pages.flat() ?? [];
@@ -71,7 +74,7 @@ export function HistoryScreen() {
       }}
       contentContainerStyle={[
         styles.content,
-        { paddingTop: insets.top + spacing.xl, paddingBottom: TAB_BAR_HEIGHT + insets.bottom + spacing.xxl },
+        { paddingTop: insets.top + spacing.xl + bannerRoom, paddingBottom: TAB_BAR_HEIGHT + insets.bottom + spacing.xxl },
       ]}
       refreshControl={
         <RefreshControl

@@ -124,8 +124,11 @@ function ProfileRow({ icon, label, value, action }: { icon: IconName; label: str
   );
 }
 
-/** The "Perfil" tab: the permittee's data from the session, the e-mail change and the sign-out. */
-export function ProfileScreen() {
+/**
+ * The "Perfil" tab: the permittee's data from the session, the e-mail change and the sign-out.
+ * `bannerRoom` is the room the shell's status banners take over the top; the title starts below it.
+ */
+export function ProfileScreen({ bannerRoom = 0 }: { bannerRoom?: number }) {
   const { session } = useAuth();
   const insets = useSafeAreaInsets();
   const exit = useProfileSignOut();
@@ -144,11 +147,12 @@ export function ProfileScreen() {
 
   return (
     <ScrollView
+      testID="profile-screen"
       style={styles.screen}
       contentContainerStyle={[
         styles.content,
         {
-          paddingTop: insets.top + spacing.xl,
+          paddingTop: insets.top + spacing.xl + bannerRoom,
           paddingLeft: insets.left + spacing.xl,
           paddingRight: insets.right + spacing.xl,
           // The tab bar lies over the bottom; its room stays free.

@@ -1,11 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { shouldWarnLocation } from '@/activity/LocationWarning';
-import { isOffline } from '@/activity/NetworkWarning';
 import { TAB_BAR_HEIGHT } from '@/activity/tabBar';
-import { useNetwork } from '@/sync/NetworkContext';
-import { useLocation } from '@/tracking/LocationContext';
+import { useBannerRoom } from '@/activity/useBannerRoom';
 import { Button } from '@/ui/Button';
 import { colors, spacing } from '@/ui/theme';
 
@@ -14,11 +11,9 @@ import { useChargeFlow } from './useChargeFlow';
 
 export { createChargeSchema } from './chargeForm';
 
-// The shell's banners lie over the top of the screen; the content starts below them then. The
-// location banner would otherwise cover the back control.
+// The shell's banners lie over the top of the screen; the content starts below them then (80 with
+// the network banner). The location banner would otherwise cover the back control.
 const TOP_ROOM = 16;
-const TOP_ROOM_OFFLINE = 80;
-const LOCATION_BANNER_ROOM = 64;
 
 const ACTION_LABELS = ['Continuar', 'Gerar QR Code', 'Fechar'] as const;
 
@@ -26,12 +21,8 @@ const ACTION_LABELS = ['Continuar', 'Gerar QR Code', 'Fechar'] as const;
 export function ChargeScreen() {
   const insets = useSafeAreaInsets();
   const flow = useChargeFlow();
-  const { isAirplaneMode } = useNetwork();
-  const { locationPermissionStatus, isLocationEnabled } = useLocation();
   // Room for the network banner whenever the shell shows it (airplane mode over Wi-Fi too).
-  const top =
-    (isOffline({ isAirplaneMode, isInternetReachable: flow.isInternetReachable }) ? TOP_ROOM_OFFLINE : TOP_ROOM) +
-    (shouldWarnLocation(locationPermissionStatus, isLocationEnabled) ? LOCATION_BANNER_ROOM : 0);
+  const top = TOP_ROOM + useBannerRoom();
 
   return (
     <ScrollView

@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { ANSWER, device, type PermissionAnswer } from '@/platform/locationTesting';
 import type { NetworkState } from '@/platform/network';
@@ -112,5 +113,21 @@ describe('status banners', () => {
     await fireEvent.press(location);
     await waitFor(() => expect(locationBanner()).not.toBeOnTheScreen());
     expect(networkBanner()).toHaveStyle({ top: 8 });
+  });
+
+  // The safe-area insets are 0 here; 24 is the screens' own top margin, 64 each banner's room.
+  it.each<[string, string, boolean, NetworkState, number]>([
+    ['history, online', '/history', true, ONLINE, 24],
+    ['history, no internet', '/history', true, NO_INTERNET, 24 + 64],
+    ['history, no internet and services off', '/history', false, NO_INTERNET, 24 + 128],
+    ['profile, online', '/profile', true, ONLINE, 24],
+    ['profile, no internet', '/profile', true, NO_INTERNET, 24 + 64],
+  ])('%s: the content starts below the banners', async (_label, url, servicesOn, network, top) => {
+    device.foreground = ANSWER.granted;
+    device.servicesEnabled = servicesOn;
+    fakeNetwork.reading = network;
+    await openSignedIn(url);
+    const scroll = url === '/history' ? screen.getByLabelText('Dias com viagens') : screen.getByTestId('profile-screen');
+    expect(StyleSheet.flatten(scroll.props.contentContainerStyle)).toMatchObject({ paddingTop: top });
   });
 });

@@ -1,6 +1,7 @@
 import { HistoryScreen } from '@/activity/HistoryScreen';
+import { useBannerRoom } from '@/activity/useBannerRoom';
 
 /** The history tab. */
 export default function HistoryRoute() {
-  return <HistoryScreen />;
+  return <HistoryScreen bannerRoom={useBannerRoom()} />;
 }

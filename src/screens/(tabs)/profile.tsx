@@ -1,6 +1,7 @@
 import { ProfileScreen } from '@/activity/ProfileScreen';
+import { useBannerRoom } from '@/activity/useBannerRoom';
 
 /** The profile tab. */
 export default function ProfileRoute() {
-  return <ProfileScreen />;
+  return <ProfileScreen bannerRoom={useBannerRoom()} />;
 }
