@@ -10,7 +10,7 @@ import { tripRepository } from '@/repositories/tripRepository';
 import { syncOrchestrator } from '@/sync/syncOrchestrator';
 import { colors } from '@/ui/theme';
 
-import { openApp, PERMITTEE_ID, prepareTabsTests, REGION_ID, storeSession } from './tabsTesting';
+import { openApp, PERMITTEE_ID, prepareTabsTests, REGION_ID, serverTripAt, storeServerTrips, storeSession, TAX_ID } from './tabsTesting';
 
 jest.mock('@/platform/splash', () => ({ keepSplashVisible: jest.fn(), hideSplash: jest.fn() }));
 jest.mock('@/platform/network', () => ({ networkMonitor: jest.requireActual('@/platform/networkTesting').fakeNetwork }));
@@ -18,29 +18,12 @@ jest.mock('@/platform/location', () => jest.requireActual('@/platform/locationTe
 jest.mock('@/platform/appState', () => jest.requireActual('@/platform/appStateTesting'));
 jest.mock('@/platform/backgroundTask', () => ({ defineBackgroundTask: jest.fn(), registerPeriodicTask: jest.fn(() => Promise.resolve()) }));
 
-const TAX_ID = 500;
 const FIRST_FIND = { timeout: 10_000 };
 
-let nextId = 1;
-/** A trip as the server lists it, created at a local time of the test zone (UTC−3). */
-function trip(localTime: string, extra: Record<string, unknown> = {}) {
-  const id = nextId++;
-  const createdAt = new Date(`${localTime}-03:00`).toISOString();
-  return {
-    id,
-    uuid_code: `00000000-0000-4000-8000-${String(id).padStart(12, '0')}`,
-    permittee: { id: PERMITTEE_ID },
-    tax: { id: TAX_ID },
-    status: 'CONFIRMED',
-    created_at: createdAt,
-    updated_at: createdAt,
-    ...extra,
-  };
-}
+const trip = serverTripAt;
 
 async function storeTrips(...trips: ReturnType<typeof trip>[]) {
-  await taxRepository.replaceAllForRegion(REGION_ID, [serverTax(TAX_ID, '4.50')]);
-  const results = await tripRepository.upsertPageFromServer(trips);
+  const results = await storeServerTrips(trips, '4.50');
   expect(results.filter((result) => result.status === 'rejected')).toEqual([]);
 }
 
@@ -152,14 +135,15 @@ describe('HistoryScreen', () => {
 
   it('shows a trip whose fee is gone with "—" and R$ 0,00, an unknown status as its text in grey, and whether each trip is on the server', async () => {
     await storeSession();
-    await storeTrips(trip('2026-03-10T09:00:00', { customer: { id: 42 } }));
+    const withCustomer = trip('2026-03-10T09:00:00', { customer: { id: 42 } });
+    await storeTrips(withCustomer);
     sqlite.pragma('foreign_keys = OFF');
     try {
       await tripRepository.upsertPageFromServer([trip('2026-03-10T10:00:00', { tax: { id: 999 } })]);
     } finally {
       sqlite.pragma('foreign_keys = ON');
     }
-    sqlite.prepare("UPDATE trips SET status = 'DISPUTED' WHERE server_id = ?").run(nextId - 2);
+    sqlite.prepare("UPDATE trips SET status = 'DISPUTED' WHERE server_id = ?").run(withCustomer.id);
     const local = await tripRepository.create(PERMITTEE_ID, TAX_ID);
     sqlite.prepare('UPDATE trips SET created_at = ?, created_ms = ?, local_day = ? WHERE uuid = ?').run(
       new Date('2026-03-10T11:00:00-03:00').toISOString(),

@@ -1,12 +1,10 @@
 import 'fake-indexeddb/auto';
 import { act, screen, within } from '@testing-library/react-native';
 
-import { serverTax } from '@/db/fixtures';
 import { comeToForeground } from '@/platform/appStateTesting';
-import { taxRepository } from '@/repositories/taxRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 
-import { openApp, PERMITTEE_ID, REGION_ID, storeSession, prepareTabsTests } from './tabsTesting';
+import { openApp, PERMITTEE_ID, prepareTabsTests, serverTripAt, storeServerTrips, storeSession, TAX_ID } from './tabsTesting';
 
 jest.mock('@/platform/splash', () => ({ keepSplashVisible: jest.fn(), hideSplash: jest.fn() }));
 jest.mock('@/platform/network', () => ({ networkMonitor: jest.requireActual('@/platform/networkTesting').fakeNetwork }));
@@ -14,28 +12,12 @@ jest.mock('@/platform/location', () => jest.requireActual('@/platform/locationTe
 jest.mock('@/platform/appState', () => jest.requireActual('@/platform/appStateTesting'));
 jest.mock('@/platform/backgroundTask', () => ({ defineBackgroundTask: jest.fn(), registerPeriodicTask: jest.fn(() => Promise.resolve()) }));
 
-const TAX_ID = 500;
 const FIRST_FIND = { timeout: 10_000 };
 
-let nextId = 1;
-/** A trip as the server lists it, created at a local time of the test zone (UTC−3). */
-function trip(localTime: string, status: 'CONFIRMED' | 'PENDING' | 'REFUNDED') {
-  const id = nextId++;
-  const createdAt = new Date(`${localTime}-03:00`).toISOString();
-  return {
-    id,
-    uuid_code: `00000000-0000-4000-8000-${String(id).padStart(12, '0')}`,
-    permittee: { id: PERMITTEE_ID },
-    tax: { id: TAX_ID },
-    status,
-    created_at: createdAt,
-    updated_at: createdAt,
-  };
-}
+const trip = (localTime: string, status: 'CONFIRMED' | 'PENDING' | 'REFUNDED') => serverTripAt(localTime, { status });
 
 async function storeTrips(...trips: ReturnType<typeof trip>[]) {
-  await taxRepository.replaceAllForRegion(REGION_ID, [serverTax(TAX_ID)]);
-  await tripRepository.upsertPageFromServer(trips);
+  await storeServerTrips(trips);
 }
 
 const tile = (label: string) => within(screen.getByLabelText(label));

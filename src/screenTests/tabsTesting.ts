@@ -4,17 +4,44 @@ import { renderRouter } from 'expo-router/testing-library';
 
 import { configureApi } from '@/api/api';
 import { db } from '@/db/client.node';
-import { clearDatabase } from '@/db/fixtures';
+import { clearDatabase, serverTax } from '@/db/fixtures';
 import { logger } from '@/log/logger';
 import { device } from '@/platform/locationTesting';
 import { fakeNetwork } from '@/platform/networkTesting';
 import { queryClient } from '@/query/queryClient';
+import { taxRepository } from '@/repositories/taxRepository';
+import { tripRepository } from '@/repositories/tripRepository';
 import { authRepository, type SessionInput } from '@/session/sessionRepository';
 import { syncOrchestrator } from '@/sync/syncOrchestrator';
 
 const STAMP = '2026-02-01T10:00:00.000Z';
 export const REGION_ID = 3;
 export const PERMITTEE_ID = 70;
+/** The one fee of the stored trips, in the session's region. */
+export const TAX_ID = 500;
+
+let nextTripId = 1;
+/** A trip as the server lists it, created at a local time of the test zone (UTC−3); confirmed unless `extra` says otherwise. */
+export function serverTripAt(localTime: string, extra: Record<string, unknown> = {}) {
+  const id = nextTripId++;
+  const createdAt = new Date(`${localTime}-03:00`).toISOString();
+  return {
+    id,
+    uuid_code: `00000000-0000-4000-8000-${String(id).padStart(12, '0')}`,
+    permittee: { id: PERMITTEE_ID },
+    tax: { id: TAX_ID },
+    status: 'CONFIRMED',
+    created_at: createdAt,
+    updated_at: createdAt,
+    ...extra,
+  };
+}
+
+/** Stores the fee of `taxValue` and the trips as a pull would; gives what the store did with each trip. */
+export async function storeServerTrips(trips: ReturnType<typeof serverTripAt>[], taxValue?: string) {
+  await taxRepository.replaceAllForRegion(REGION_ID, [serverTax(TAX_ID, taxValue)]);
+  return tripRepository.upsertPageFromServer(trips);
+}
 
 export interface StoredSessionOptions {
   name?: string;
