@@ -5,6 +5,9 @@
 // page exported on its own (bench/historyApp): from mounting the screen on a cold cache to the 20
 // day headers drawn, and from a tap on a header to its trips drawn, median of 7.
 // Target: 100,000 within 1.5x of 1,000 in both.
+// Then, over the 100,000 trips, one new charge with 1 and with 100 pages of days loaded (20 and 2,000
+// days): in Node from the write to the cached days holding its count, in Chromium from the write to
+// the day's header drawn with it. Target: 100 pages within 3x of 1 page.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
@@ -12,22 +15,27 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { QueryClient } from '@tanstack/react-query';
+import { InfiniteQueryObserver, QueryClient } from '@tanstack/react-query';
 
 import { localDayContaining } from '@/activity/localDay';
-import { tripDaySummariesQuery } from '@/activity/useTripDaySummaries';
+import { followTripChanges, loadedDays, tripDaySummariesQuery } from '@/activity/useTripDaySummaries';
 import { tripsByDayQuery } from '@/activity/useTripsByDay';
 import { db, sqlite } from '@/db/client.node';
 import { clearDatabase, PERMITTEE_ID, seedPermittee, TAX_IDS } from '@/db/fixtures';
 import { localDayOf } from '@/db/timestamps';
 import { queryClient as appQueryClient } from '@/query/queryClient';
+import { tripRepository } from '@/repositories/tripRepository';
 
 import { type Check, fmt, measure, median, printTable, printTargets, writeResult } from './measure';
 import { serveExport } from './serveExport';
 
 const TRIPS_PER_DAY = 50;
 const SIZES = [1_000, 100_000] as const;
+const LARGEST = SIZES[SIZES.length - 1]!;
 const TARGET = 1.5;
+/** Pages of days loaded before one trip changes: the first only, and 2,000 days' worth. */
+const LOADED_PAGES = [1, 100] as const;
+const CHANGE_TARGET = 3;
 const UNSENT = 10;
 const STATUSES = ['CONFIRMED', 'CONFIRMED', 'CONFIRMED', 'PENDING', 'REFUNDED', 'CANCELLED'] as const;
 
@@ -71,15 +79,70 @@ function fill(total: number): void {
 /** A fresh cache with the app's settings, so every sample is a read of the store, not of the cache. */
 const coldCache = () => new QueryClient({ defaultOptions: appQueryClient.getDefaultOptions() });
 
+/** Resolves once `done` holds, judged on every change of the cache. */
+function cacheUntil(client: QueryClient, done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (done()) return resolve();
+    const stop = client.getQueryCache().subscribe(() => {
+      if (!done()) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/**
+ * One new charge today with `pages` pages of days loaded and followed as the history screen follows
+ * them: from the write to the cached days holding today's new count.
+ */
+async function tripChangeTiming(pages: number) {
+  const client = coldCache();
+  await client.fetchInfiniteQuery({ ...tripDaySummariesQuery, pages });
+  // Observed as the mounted screen observes it; read before, so the observer does not read again.
+  const stopObserving = new InfiniteQueryObserver(client, tripDaySummariesQuery).subscribe(() => undefined);
+  const stopFollowing = followTripChanges(client);
+  try {
+    const data = () => client.getQueryData(tripDaySummariesQuery.queryKey);
+    const loaded = data()?.pages.length ?? 0;
+    if (loaded !== pages) throw new Error(`${loaded} pages of days loaded, not ${pages}`);
+    const today = localDayOf(Date.now());
+    const todayCount = () => loadedDays(data()).find((summary) => summary.day === today)?.count ?? 0;
+    return await measure(
+      async () => {
+        const before = todayCount();
+        await tripRepository.create(PERMITTEE_ID, TAX_IDS[0]);
+        await cacheUntil(client, () => todayCount() === before + 1);
+      },
+      20,
+      5,
+    );
+  } finally {
+    stopFollowing();
+    stopObserving();
+  }
+}
+
 const ROOT = path.resolve(__dirname, '..');
 const BROWSER_RUNS = 7;
 
 
 
-type BenchHandle = { fill(total: number): number; showList(): Promise<number>; openDay(index: number): Promise<number> };
+type BenchHandle = {
+  fill(total: number): number;
+  showList(): Promise<number>;
+  openDay(index: number): Promise<number>;
+  showPages(pages: number): Promise<number>;
+  changeTrip(): Promise<number>;
+};
+
+interface BrowserTimings {
+  sizes: Record<string, { firstPageMs: number; openDayMs: number; samples: { list: number[]; day: number[] } }>;
+  /** Over the largest size, by pages of days loaded. */
+  change: Record<string, { changeMs: number; samples: number[] }>;
+}
 
 /** The screen in Chromium: per size a fresh context (a fresh store), filled inside the page. */
-async function browserTimings(): Promise<Record<string, { firstPageMs: number; openDayMs: number; samples: { list: number[]; day: number[] } }>> {
+async function browserTimings(): Promise<BrowserTimings> {
   const outputDir = path.join(__dirname, 'results', 'web-history');
   // BENCH_REUSE_BUILD=1 keeps the last export of the page, for a second look at the numbers.
   if (process.env.BENCH_REUSE_BUILD !== '1' || !existsSync(path.join(outputDir, 'index.html'))) {
@@ -95,7 +158,7 @@ async function browserTimings(): Promise<Record<string, { firstPageMs: number; o
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
   });
-  const results: Awaited<ReturnType<typeof browserTimings>> = {};
+  const results: BrowserTimings = { sizes: {}, change: {} };
   try {
     for (const total of SIZES) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'America/Sao_Paulo' });
@@ -121,7 +184,19 @@ async function browserTimings(): Promise<Record<string, { firstPageMs: number; o
           day.push(dayMs);
         }
       }
-      results[String(total)] = { firstPageMs: median(list), openDayMs: median(day), samples: { list, day } };
+      results.sizes[String(total)] = { firstPageMs: median(list), openDayMs: median(day), samples: { list, day } };
+      if (total === LARGEST) {
+        for (const pages of LOADED_PAGES) {
+          await page.evaluate((n) => (globalThis as unknown as { historyBench: BenchHandle }).historyBench.showPages(n), pages);
+          const samples: number[] = [];
+          for (let round = 0; round <= BROWSER_RUNS; round += 1) {
+            const ms = await page.evaluate(() => (globalThis as unknown as { historyBench: BenchHandle }).historyBench.changeTrip());
+            if (round > 0) samples.push(ms);
+          }
+          results.change[String(pages)] = { changeMs: median(samples), samples };
+        }
+      }
+      if (errors.length > 0) throw new Error(`The benchmark page failed:\n${errors.join('\n')}`);
       await context.close();
     }
   } finally {
@@ -137,7 +212,7 @@ export async function run(): Promise<boolean> {
   for (const total of SIZES) {
     fill(total);
     const probe = await coldCache().fetchInfiniteQuery(tripDaySummariesQuery);
-    const firstPage = probe.pages[0] ?? [];
+    const firstPage = probe.pages[0]?.days ?? [];
     if (firstPage.length !== 20) throw new Error(`The first page holds ${firstPage.length} days, not 20`);
     // The day in the middle of the first page, as a tap on its header opens it.
     const summary = firstPage[10]!;
@@ -155,27 +230,44 @@ export async function run(): Promise<boolean> {
   }
   printTable('History reads in Node (better-sqlite3, query cache, no rendering), median of 30 (ms)', ['trips', 'days', 'first page of days', 'open a day'], rows);
 
+  // One new charge over the largest history, with 1 and with 100 pages of days loaded.
+  fill(LARGEST);
+  const change: Record<string, number> = {};
+  for (const pages of LOADED_PAGES) change[String(pages)] = (await tripChangeTiming(pages)).medianMs;
+  printTable(
+    `One new charge with pages of days loaded, ${LARGEST.toLocaleString('en')} trips, in Node, median of 20 (ms)`,
+    ['pages loaded', 'days loaded', 'write to the days updated'],
+    LOADED_PAGES.map((pages) => [pages, pages * 20, fmt(change[String(pages)]!)]),
+  );
+
   const small = results[String(SIZES[0])]!;
   const large = results[String(SIZES[SIZES.length - 1])]!;
   const checks: Check[] = [
     { what: 'first page of days, 100,000 vs 1,000', ratio: large.firstPageMs / small.firstPageMs, target: TARGET },
     { what: 'open a day, 100,000 vs 1,000', ratio: large.openDayMs / small.openDayMs, target: TARGET },
+    { what: 'a new charge, 100 pages loaded vs 1', ratio: change['100']! / change['1']!, target: CHANGE_TARGET },
   ];
 
   const browser = await browserTimings();
   printTable(
     `History screen in Chromium (browser SQLite, drawn), median of ${BROWSER_RUNS} (ms)`,
     ['trips', 'days', 'first page of days drawn', 'a day opened, its trips drawn'],
-    SIZES.map((total) => [total.toLocaleString('en'), Math.ceil(total / TRIPS_PER_DAY), fmt(browser[String(total)]!.firstPageMs), fmt(browser[String(total)]!.openDayMs)]),
+    SIZES.map((total) => [total.toLocaleString('en'), Math.ceil(total / TRIPS_PER_DAY), fmt(browser.sizes[String(total)]!.firstPageMs), fmt(browser.sizes[String(total)]!.openDayMs)]),
   );
-  const browserSmall = browser[String(SIZES[0])]!;
-  const browserLarge = browser[String(SIZES[SIZES.length - 1])]!;
+  printTable(
+    `One new charge with pages of days loaded, ${LARGEST.toLocaleString('en')} trips, in Chromium (drawn), median of ${BROWSER_RUNS} (ms)`,
+    ['pages loaded', 'days loaded', 'write to the day header drawn'],
+    LOADED_PAGES.map((pages) => [pages, pages * 20, fmt(browser.change[String(pages)]!.changeMs)]),
+  );
+  const browserSmall = browser.sizes[String(SIZES[0])]!;
+  const browserLarge = browser.sizes[String(SIZES[SIZES.length - 1])]!;
   checks.push(
     { what: 'browser: first page of days, 100,000 vs 1,000', ratio: browserLarge.firstPageMs / browserSmall.firstPageMs, target: TARGET },
     { what: 'browser: open a day, 100,000 vs 1,000', ratio: browserLarge.openDayMs / browserSmall.openDayMs, target: TARGET },
+    { what: 'browser: a new charge, 100 pages loaded vs 1', ratio: browser.change['100']!.changeMs / browser.change['1']!.changeMs, target: CHANGE_TARGET },
   );
 
   const met = printTargets(checks);
-  console.log(`\nresults: ${writeResult('history', { node: results, browser, checks })}`);
+  console.log(`\nresults: ${writeResult('history', { node: { sizes: results, change }, browser, checks })}`);
   return met;
 }

@@ -111,8 +111,10 @@ export async function run(): Promise<boolean> {
     const upper = new Date(dayStart.getTime() + DAY_MS - 1).toISOString();
 
     const at: Record<string, Timing> = {};
-    at.summariesPage1 = await measure(() => repo.listDaySummaries(1, 20));
-    if (size >= 10_000) at.summariesPage10 = await measure(() => repo.listDaySummaries(10, 20));
+    at.summariesPage1 = await measure(() => repo.listDaySummaries({ limit: 20 }));
+    // The 10th page reads the 20 days before the last day of the 9th.
+    const ninthPageEnd = (await repo.listDaySummaries({ limit: 180 })).at(-1)!.day;
+    if (size >= 10_000) at.summariesPage10 = await measure(() => repo.listDaySummaries({ before: ninthPageEnd, limit: 20 }));
     at.oneDay = await measure(() => repo.listByDateRange(lower, upper));
     at.countTrips = await measure(() => repo.countTrips(), 10, 1);
     at.create = await measure(() => repo.create(PERMITTEE_ID, TAX_IDS[0]), 50);
@@ -126,7 +128,7 @@ export async function run(): Promise<boolean> {
     results[size] = at;
 
     if (size === SIZES[SIZES.length - 1]) {
-      await planOf('listDaySummaries', () => repo.listDaySummaries(10, 20));
+      await planOf('listDaySummaries', () => repo.listDaySummaries({ before: ninthPageEnd, limit: 20 }));
       await planOf('listByDateRange', () => repo.listByDateRange(lower, upper));
       await planOf('upsertPageFromServer', () => repo.upsertPageFromServer(existing.slice(0, 1)));
       const queue = new SyncQueueRepository(db);

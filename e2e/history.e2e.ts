@@ -1,6 +1,7 @@
 // The trip history in a real browser against the local service: 40 days of trips pulled at sign-in,
 // read 20 days at a time as the list scrolls, a day opened to its trips, and a status changed at the
-// service that shows after a tap on the status line pulls again.
+// service that shows after a tap on the status line pulls again; and a history of 200 days scrolled
+// to its end and back, drawing only the days near the screen.
 import type { Page } from 'playwright-core';
 
 import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID } from '../service/src/seed';
@@ -12,6 +13,7 @@ const scenario = browserTests();
 const DAYS = 40;
 // Three trips a day, at fixed fractions of each UTC day; the phone groups them by its local day.
 const PER_DAY = 3;
+const TAB_BAR = 64;
 const LABELS: Record<string, string> = { CONFIRMED: 'Confirmado', PENDING: 'Pendente', REFUNDED: 'Reembolsado', CANCELLED: 'Cancelado' };
 
 interface ServerTrip {
@@ -20,12 +22,12 @@ interface ServerTrip {
   created_at: string;
 }
 
-beforeEach(async () => {
+async function seed(days: number) {
   await service('DELETE', '/dev/faults');
   await service('POST', '/dev/reset');
-  const seeded = await service('POST', '/dev/trips/seed', { count: DAYS * PER_DAY, perDay: PER_DAY, permitteeId: DEMO_PERMITTEE_ID, replace: true });
+  const seeded = await service('POST', '/dev/trips/seed', { count: days * PER_DAY, perDay: PER_DAY, permitteeId: DEMO_PERMITTEE_ID, replace: true });
   expect(seeded.status).toBe(201);
-});
+}
 
 async function signedIn(page: Page) {
   await page.goto(new URL('sign-in', runInfo().url).toString());
@@ -36,10 +38,10 @@ async function signedIn(page: Page) {
 }
 
 /** Every trip of the demo permittee as the service lists it, newest first. */
-async function serverTrips(): Promise<ServerTrip[]> {
+async function serverTrips(days: number): Promise<ServerTrip[]> {
   const { body: signIn } = await service('POST', '/api/auth/token/', DEMO_CREDENTIALS);
   const all: ServerTrip[] = [];
-  for (let page = 1; all.length < DAYS * PER_DAY; page += 1) {
+  for (let page = 1; all.length < days * PER_DAY; page += 1) {
     const answer = await fetch(new URL(`api/trips/?page=${page}&page_size=100`, runInfo().url), { headers: { authorization: `Bearer ${signIn.access}` } });
     const { results } = (await answer.json()) as { results: ServerTrip[] };
     if (results.length === 0) break;
@@ -65,39 +67,71 @@ async function eventually<T>(read: () => Promise<T>, expected: T, timeoutMs = 10
 
 const dayHeaders = (page: Page) => page.getByRole('button', { name: / • \d+ Passagens$/ });
 
+/** How many trips each local day of the service's trips has, newest day first. */
+function localDays(trips: readonly ServerTrip[]): Map<string, number> {
+  const perLocalDay = new Map<string, number>();
+  for (const trip of trips) perLocalDay.set(localDate(trip.created_at), (perLocalDay.get(localDate(trip.created_at)) ?? 0) + 1);
+  return perLocalDay;
+}
+
+async function openHistory(page: Page) {
+  await page.getByRole('tab', { name: 'Histórico' }).or(page.getByRole('link', { name: 'Histórico' })).first().click();
+  await page.getByRole('heading', { name: 'Histórico de Viagens' }).waitFor();
+}
+
+/** Whether `header` is drawn and wholly on the screen, above the tab bar. */
+async function onScreen(page: Page, header: ReturnType<Page['getByRole']>): Promise<boolean> {
+  if ((await header.count()) === 0) return false;
+  const box = await header.boundingBox();
+  return box !== null && box.y >= 0 && box.y + box.height <= page.viewportSize()!.height - TAB_BAR;
+}
+
+/** Flings the list down until `header` is on the screen, as a thumb would, reading more days on the way. */
+async function scrollUntilOnScreen(page: Page, header: ReturnType<Page['getByRole']>, turns: number) {
+  await page.mouse.move(195, 420);
+  for (let turn = 0; turn < turns && !(await onScreen(page, header)); turn += 1) {
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(400);
+  }
+  expect(await onScreen(page, header)).toBe(true);
+}
+
+/** The top of each drawn day header on the page, in list order. */
+const headerTops = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[aria-label$=" Passagens"]')].map((header) => ({
+      name: header.getAttribute('aria-label') ?? '',
+      top: header.getBoundingClientRect().top,
+    })),
+  );
+
 describe('history', () => {
   scenario('40 days pulled at sign-in, 20 at a time as the list scrolls, a day opened, and a new status after a pull', async ({ page, shot }) => {
+    await seed(DAYS);
     await signedIn(page);
     const statusLine = page.getByRole('button', { name: /^Tudo enviado · última sincronização \d{2}:\d{2}$/ });
     await statusLine.waitFor();
     await page.getByText('Login realizado com sucesso!').waitFor({ state: 'hidden', timeout: 10_000 });
     await shot('home-status-line');
 
-    await page.getByRole('tab', { name: 'Histórico' }).or(page.getByRole('link', { name: 'Histórico' })).first().click();
-    await page.getByRole('heading', { name: 'Histórico de Viagens' }).waitFor();
-    await eventually(() => dayHeaders(page).count(), 20);
+    await openHistory(page);
     // The phone counts by its local day (UTC−3): early in the UTC day, today's first trips are still
     // yesterday there, so the expected days are worked out from the service's trips.
-    const trips = await serverTrips();
-    const perLocalDay = new Map<string, number>();
-    for (const trip of trips) perLocalDay.set(localDate(trip.created_at), (perLocalDay.get(localDate(trip.created_at)) ?? 0) + 1);
+    const trips = await serverTrips(DAYS);
+    const perLocalDay = localDays(trips);
     const newest = trips[0]!;
     const date = localDate(newest.created_at);
     const newestCount = perLocalDay.get(date)!;
+    await dayHeaders(page).first().waitFor();
     await expect(dayHeaders(page).first().getAttribute('aria-label')).resolves.toBe(`${date} • ${newestCount} Passagens`);
     await shot('history-list');
 
-    // Scrolling to the end loads the next 20 days; then nothing more is there.
-    // Flung to the end, again as the list grows: the list draws the days it read as it is scrolled.
-    await page.mouse.move(195, 420);
-    for (let turn = 0; turn < 20 && (await dayHeaders(page).count()) < perLocalDay.size; turn += 1) {
-      await page.mouse.wheel(0, 1500);
-      await page.waitForTimeout(500);
-    }
-    expect(await dayHeaders(page).count()).toBe(perLocalDay.size);
-    await dayHeaders(page).last().scrollIntoViewIfNeeded();
+    // Flung to the end, the list reads the next 20 days on the way and ends on the oldest one.
+    const [oldestDate, oldestCount] = [...perLocalDay].at(-1)!;
+    await scrollUntilOnScreen(page, page.getByRole('button', { name: `${oldestDate} • ${oldestCount} Passagens` }), 20);
+    await expect(dayHeaders(page).last().getAttribute('aria-label')).resolves.toBe(`${oldestDate} • ${oldestCount} Passagens`);
     await page.waitForTimeout(500);
-    expect(await dayHeaders(page).count()).toBe(perLocalDay.size);
+    await expect(dayHeaders(page).last().getAttribute('aria-label')).resolves.toBe(`${oldestDate} • ${oldestCount} Passagens`);
 
     // The newest day opens to its trips.
     await page.getByRole('button', { name: `${date} • ${newestCount} Passagens` }).scrollIntoViewIfNeeded();
@@ -117,4 +151,44 @@ describe('history', () => {
     await page.getByRole('button', { name: /última sincronização|sincronizando/ }).first().click();
     await eventually(shown, before + 1, 15_000);
   }, 120_000);
+
+  scenario('200 days scrolled to the end and back: only the days near the screen drawn, an opened day kept open', async ({ page, shot }) => {
+    const days = 200;
+    await seed(days);
+    await signedIn(page);
+    await page.getByRole('button', { name: /^Tudo enviado · última sincronização \d{2}:\d{2}$/ }).waitFor({ timeout: 30_000 });
+    await openHistory(page);
+    const perLocalDay = localDays(await serverTrips(days));
+    const [newestDate, newestCount] = [...perLocalDay][0]!;
+    const [secondDate, secondCount] = [...perLocalDay][1]!;
+    const newest = page.getByRole('button', { name: `${newestDate} • ${newestCount} Passagens` });
+    await newest.click();
+    const opened = page.getByLabel(`Viagens de ${newestDate}`);
+    await eventually(() => opened.getByText(/^\d{2}:\d{2} • /).count(), newestCount);
+    // Every day takes the room the list reckons with: the day below an opened one starts right below
+    // its trips, and closed days follow one another at one pace.
+    const tops = await headerTops(page);
+    expect(tops[1]?.name).toBe(`${secondDate} • ${secondCount} Passagens`);
+    const closedPace = tops[2]!.top - tops[1]!.top;
+    expect(tops[1]!.top - tops[0]!.top).toBe(closedPace + Math.min(320, newestCount * 61));
+    for (let index = 2; index < tops.length; index += 1) expect(tops[index]!.top - tops[index - 1]!.top).toBe(closedPace);
+
+    const [oldestDate, oldestCount] = [...perLocalDay].at(-1)!;
+    await scrollUntilOnScreen(page, page.getByRole('button', { name: `${oldestDate} • ${oldestCount} Passagens` }), 40);
+    await page.waitForTimeout(500);
+    await shot('history-long-end');
+    // All 200 days are read, but only the first screenful and about four screens around the visible
+    // days are drawn: some 64 headers of 68 points on a phone, however long the history.
+    expect(await dayHeaders(page).count()).toBeLessThan(70);
+    await expect(dayHeaders(page).last().getAttribute('aria-label')).resolves.toBe(`${oldestDate} • ${oldestCount} Passagens`);
+    const lastTops = await headerTops(page);
+    for (let index = lastTops.length - 12; index < lastTops.length; index += 1) expect(lastTops[index]!.top - lastTops[index - 1]!.top).toBe(closedPace);
+
+    // Back at the top, the day opened before is still open.
+    await page.mouse.wheel(0, -100_000);
+    await newest.waitFor();
+    await expect(newest.getAttribute('aria-expanded')).resolves.toBe('true');
+    await eventually(() => opened.getByText(/^\d{2}:\d{2} • /).count(), newestCount);
+    await shot('history-long-back-to-top');
+  }, 180_000);
 });

@@ -8,10 +8,12 @@ import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HistoryScreen } from '@/activity/HistoryScreen';
+import { tripDaySummariesQuery } from '@/activity/useTripDaySummaries';
 import { db } from '@/db/client';
 import { clearDatabase, PERMITTEE_ID, seedPermittee, TAX_IDS } from '@/db/fixtures';
 import { useMigrations } from '@/db/useMigrations';
 import { queryClient } from '@/query/queryClient';
+import { tripRepository } from '@/repositories/tripRepository';
 import { Text } from '@/ui/Text';
 
 const TRIPS_PER_DAY = 50;
@@ -69,10 +71,18 @@ function untilDrawn(start: number, drawn: () => boolean): Promise<number> {
 }
 
 const dayHeaders = () => document.querySelectorAll('[aria-label$=" Passagens"]');
+const countOf = (header: Element | undefined) => Number(/(\d+) Passagens$/.exec(header?.getAttribute('aria-label') ?? '')?.[1] ?? Number.NaN);
 
 declare global {
   var historyBench:
-    | { fill(total: number): number; showList(): Promise<number>; openDay(index: number): Promise<number>; trips(): number }
+    | {
+        fill(total: number): number;
+        showList(): Promise<number>;
+        openDay(index: number): Promise<number>;
+        showPages(pages: number): Promise<number>;
+        changeTrip(): Promise<number>;
+        trips(): number;
+      }
     | undefined;
 }
 
@@ -109,6 +119,24 @@ export default function HistoryBench() {
         const start = performance.now();
         header.click();
         return untilDrawn(start, () => (document.querySelector(`[aria-label="Viagens de ${date}"]`)?.querySelectorAll('[aria-label="Enviada"], [aria-label="Não enviada"]').length ?? 0) === count);
+      },
+      // The screen shown afresh over `pages` pages of days already read, as after a long scroll.
+      async showPages(pages) {
+        setShown(false);
+        queryClient.clear();
+        await queryClient.fetchInfiniteQuery({ ...tripDaySummariesQuery, pages });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const start = performance.now();
+        setShown(true);
+        return untilDrawn(start, () => dayHeaders().length >= 5);
+      },
+      // A new charge today: from the write to the newest day's header drawn with the new count.
+      async changeTrip() {
+        const before = countOf(dayHeaders()[0]);
+        if (Number.isNaN(before)) throw new Error('No day header drawn');
+        const start = performance.now();
+        await tripRepository.create(PERMITTEE_ID, TAX_IDS[0]);
+        return untilDrawn(start, () => countOf(dayHeaders()[0]) === before + 1);
       },
       trips: () => (db.get<{ n: number }>(sql`SELECT count(*) AS n FROM trips`) as { n: number }).n,
     };

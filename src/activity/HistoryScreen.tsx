@@ -1,33 +1,82 @@
-import { useEffect, useRef } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { logger } from '@/log/logger';
+import type { DaySummary } from '@/repositories/tripRepository';
+import { syncOrchestrator } from '@/sync/syncOrchestrator';
 import { Text } from '@/ui/Text';
 import { colors, spacing } from '@/ui/theme';
 
 import { SyncStatusLine } from './SyncStatusLine';
 import { TAB_BAR_HEIGHT } from './tabBar';
-import { TripDayGroup } from './TripDayGroup';
-import { useTripDaySummaries } from './useTripDaySummaries';
+import { dayRowHeight, TripDayGroup } from './TripDayGroup';
+import { loadedDays, useTripDaySummaries } from './useTripDaySummaries';
 
 const BRAND_GREEN = '#2C765D';
 const END_THRESHOLD = 0.5;
 
+/** What a pull to refresh asks of the server: its trips brought in, with the queued charges sent. */
+function pullFromServer(): Promise<void> {
+  return syncOrchestrator.flush();
+}
+
+/** Where each day starts below the list's header, and how much room it takes. */
+function dayLayout(days: readonly DaySummary[], openDays: ReadonlySet<string>): { offsets: number[]; lengths: number[] } {
+  const offsets: number[] = [];
+  const lengths: number[] = [];
+  let offset = 0;
+  for (const summary of days) {
+    const length = dayRowHeight(summary, openDays.has(summary.day));
+    offsets.push(offset);
+    lengths.push(length);
+    offset += length;
+  }
+  return { offsets, lengths };
+}
 
 /**
- * The history tab: the days with trips from the device's store, newest first, 20 more near the end.
- * `bannerRoom` is the room the shell's status banners take over the top; the title starts below it.
+ * The history tab: the days with trips from the device's store, newest first, 20 more near the end,
+ * drawn only near the screen. A pull brings the server's trips in. `bannerRoom` is the room the
+ * shell's status banners take over the top; the title starts below it.
  */
 export function HistoryScreen({ bannerRoom = 0 }: { bannerRoom?: number }) {
   const insets = useSafeAreaInsets();
   const { data, hasNextPage, fetchNextPage, isFetchingNextPage, isFetching, isFetchNextPageError, refetch } = useTripDaySummaries();
-  const days = data?.pages.flat() ?? [];
+  const days = useMemo(() => loadedDays(data), [data]);
   const pageCount = data?.pages.length ?? 0;
+
+  // Which days are open is kept here, not in the days themselves: a day scrolled away and back
+  // stays as it was, and the list needs it to know every day's height.
+  const [openDays, setOpenDays] = useState<ReadonlySet<string>>(() => new Set());
+  const toggleDay = useCallback((day: string) => {
+    setOpenDays((current) => {
+      const next = new Set(current);
+      if (!next.delete(day)) next.add(day);
+      return next;
+    });
+  }, []);
+  // The days start below the list's top padding and its header, whose height is measured.
+  const paddingTop = insets.top + spacing.xl + bannerRoom;
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const layout = useMemo(() => dayLayout(days, openDays), [days, openDays]);
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<DaySummary> | null | undefined, index: number) => ({
+      index,
+      length: layout.lengths[index] ?? 0,
+      offset: paddingTop + headerHeight + (layout.offsets[index] ?? 0),
+    }),
+    [layout, paddingTop, headerHeight],
+  );
+  const renderDay = useCallback<ListRenderItem<DaySummary>>(
+    ({ item }) => <TripDayGroup summary={item} open={openDays.has(item.day)} onToggle={toggleDay} />,
+    [openDays, toggleDay],
+  );
 
   // A next page is read when the unseen rest of the list is shorter than half its visible height,
   // judged on every scroll, layout and change of content. A request that meets a running read (a
-  // re-read after "trips:updated" would also cancel it) is kept, and made once that read is over,
-  // until the next page is in; otherwise the end of the list would stay where it is for good.
+  // pull to refresh re-reads every page, and would also cancel it) is kept, and made once that read
+  // is over, until the next page is in; otherwise the end of the list would stay where it is for good.
   const wantsPageAfter = useRef<number | null>(null);
   const metrics = useRef({ offset: 0, content: 0, visible: 0 });
   const loadMore = () => {
@@ -46,6 +95,17 @@ export function HistoryScreen({ bannerRoom = 0 }: { bannerRoom?: number }) {
     else if (!isFetching) void fetchNextPage({ cancelRefetch: false });
   }, [hasNextPage, pageCount, isFetching, isFetchNextPageError, fetchNextPage]);
 
+  // A pull re-reads the loaded days from the store at once, and shows its indicator until the
+  // server's trips are in too.
+  const [pulling, setPulling] = useState(false);
+  const refresh = () => {
+    setPulling(true);
+    void refetch();
+    pullFromServer()
+      .catch((error: unknown) => logger.warn('History: refresh from the server failed:', error))
+      .finally(() => setPulling(false));
+  };
+
   const empty = isFetching ? (
     <ActivityIndicator size={24} color={colors.primary} style={styles.empty} accessibilityLabel="Carregando" />
   ) : (
@@ -53,11 +113,17 @@ export function HistoryScreen({ bannerRoom = 0 }: { bannerRoom?: number }) {
   );
 
   return (
-    // A plain scroll, not a windowed list: days come 20 at a time, and a windowed list in a browser can
-    // stop drawing newly read days until some unrelated animation ends.
-    <ScrollView
+    <FlatList
       aria-label="Dias com viagens"
       style={styles.screen}
+      data={days}
+      keyExtractor={(summary) => summary.day}
+      renderItem={renderDay}
+      getItemLayout={getItemLayout}
+      // About a screen of days at first, and a screen and a half either side of the visible ones.
+      initialNumToRender={14}
+      maxToRenderPerBatch={14}
+      windowSize={4}
       scrollEventThrottle={100}
       onScroll={(event) => {
         const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
@@ -72,36 +138,36 @@ export function HistoryScreen({ bannerRoom = 0 }: { bannerRoom?: number }) {
         metrics.current = { ...metrics.current, content: height };
         loadMoreIfNearEnd();
       }}
-      contentContainerStyle={[
-        styles.content,
-        { paddingTop: insets.top + spacing.xl + bannerRoom, paddingBottom: TAB_BAR_HEIGHT + insets.bottom + spacing.xxl },
-      ]}
+      contentContainerStyle={[styles.content, { paddingTop, paddingBottom: TAB_BAR_HEIGHT + insets.bottom + spacing.xxl }]}
+      ListHeaderComponent={
+        <View style={styles.header} onLayout={(event) => setHeaderHeight(event.nativeEvent.layout.height)}>
+          <Text variant="h3">Histórico de Viagens</Text>
+          <SyncStatusLine />
+        </View>
+      }
+      ListEmptyComponent={empty}
+      ListFooterComponent={
+        isFetchingNextPage ? (
+          <ActivityIndicator size={20} color={colors.primary} style={styles.footer} accessibilityLabel="Carregando mais dias" />
+        ) : null
+      }
       refreshControl={
         <RefreshControl
-          refreshing={isFetching}
-          onRefresh={() => void refetch()}
+          refreshing={isFetching || pulling}
+          onRefresh={refresh}
           colors={[BRAND_GREEN]}
           tintColor={BRAND_GREEN}
           progressBackgroundColor={colors.white}
         />
       }
-    >
-      <View style={styles.header}>
-        <Text variant="h3">Histórico de Viagens</Text>
-        <SyncStatusLine />
-      </View>
-      {days.length === 0 ? empty : days.map((summary) => <TripDayGroup key={summary.date} summary={summary} />)}
-      {isFetchingNextPage ? (
-        <ActivityIndicator size={20} color={colors.primary} style={styles.footer} accessibilityLabel="Carregando mais dias" />
-      ) : null}
-    </ScrollView>
+    />
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, paddingHorizontal: spacing.lg, gap: spacing.md },
-  header: { gap: spacing.md, marginBottom: spacing.sm },
+  content: { flexGrow: 1, paddingHorizontal: spacing.lg },
+  header: { gap: spacing.md, paddingBottom: spacing.lg + spacing.xs },
   empty: { marginTop: spacing.xxl, alignSelf: 'center' },
   emptyText: { textAlign: 'center', color: colors.mutedForeground },
   footer: { marginVertical: spacing.lg },

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Fragment, useState } from 'react';
+import { Fragment, memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { DaySummary } from '@/repositories/tripRepository';
@@ -8,8 +8,27 @@ import { Separator } from '@/ui/Separator';
 import { Text } from '@/ui/Text';
 import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
 
-import { TripHistoryItem } from './TripHistoryItem';
+import { TRIP_ITEM_HEIGHT, TripHistoryItem } from './TripHistoryItem';
 import { useTripsByDay } from './useTripsByDay';
+
+// Every part of a day has a fixed height, so the list of days knows where each one is without
+// measuring it: what lets it draw only the days near the screen.
+const HEADER_HEIGHT = 54;
+const BORDER = 1;
+const GAP = spacing.md;
+const SEPARATOR_HEIGHT = 1;
+const TRIP_ROW_HEIGHT = TRIP_ITEM_HEIGHT + SEPARATOR_HEIGHT;
+const TRIPS_MAX_HEIGHT = 320;
+
+/** The height of an opened day's trips: all of them, up to 320 points, beyond which they scroll. */
+function tripsHeight(summary: DaySummary): number {
+  return Math.min(TRIPS_MAX_HEIGHT, summary.count * TRIP_ROW_HEIGHT);
+}
+
+/** The room a day takes in the list, the gap below it included. */
+export function dayRowHeight(summary: DaySummary, open: boolean): number {
+  return 2 * BORDER + HEADER_HEIGHT + (open ? tripsHeight(summary) : 0) + GAP;
+}
 
 const dateFormat = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
 
@@ -19,51 +38,61 @@ function dayDate(summary: DaySummary): string {
   return Number.isNaN(at) ? summary.date : dateFormat.format(at);
 }
 
+export interface TripDayGroupProps {
+  summary: DaySummary;
+  open: boolean;
+  /** Asks to open or close the day; the list keeps which days are open. */
+  onToggle: (day: string) => void;
+}
+
 /** One day of the history: its header opens and closes the list of its trips, read only while open. */
-export function TripDayGroup({ summary }: { summary: DaySummary }) {
-  const [open, setOpen] = useState(false);
+export const TripDayGroup = memo(function TripDayGroup({ summary, open, onToggle }: TripDayGroupProps) {
   const { data: trips, isLoading } = useTripsByDay(summary.date, open);
   const date = dayDate(summary);
   // The count keeps the plural even for 1.
   const title = `${date} • ${summary.count} Passagens`;
+  const height = tripsHeight(summary);
 
   return (
-    <View style={[styles.card, open && styles.open]}>
-      <Pressable role="button" aria-label={title} aria-expanded={open} onPress={() => setOpen((value) => !value)} style={styles.header}>
-        <Text style={styles.title}>{title}</Text>
-        <MaterialCommunityIcons name={open ? 'chevron-up' : 'chevron-down'} size={22} color={colors.mutedForeground} aria-hidden />
-      </Pressable>
-      {open ? (
-        isLoading ? (
-          <View style={styles.loading}>
-            <Loading />
-          </View>
-        ) : (
-          <ScrollView aria-label={`Viagens de ${date}`} style={styles.trips} nestedScrollEnabled showsVerticalScrollIndicator={false}>
-            {trips?.map((trip) => (
-              <Fragment key={trip.id}>
-                <TripHistoryItem trip={trip} />
-                <Separator />
-              </Fragment>
-            ))}
-          </ScrollView>
-        )
-      ) : null}
+    <View style={{ height: dayRowHeight(summary, open) }}>
+      <View style={[styles.card, open && styles.open]}>
+        <Pressable role="button" aria-label={title} aria-expanded={open} onPress={() => onToggle(summary.day)} style={styles.header}>
+          <Text style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          <MaterialCommunityIcons name={open ? 'chevron-up' : 'chevron-down'} size={22} color={colors.mutedForeground} aria-hidden />
+        </Pressable>
+        {open ? (
+          isLoading ? (
+            <View style={{ height }}>
+              <Loading />
+            </View>
+          ) : (
+            <ScrollView aria-label={`Viagens de ${date}`} style={{ height }} nestedScrollEnabled showsVerticalScrollIndicator={false}>
+              {trips?.map((trip) => (
+                <Fragment key={trip.id}>
+                  <TripHistoryItem trip={trip} />
+                  <Separator />
+                </Fragment>
+              ))}
+            </ScrollView>
+          )
+        ) : null}
+      </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: {
     borderRadius: radii.lg,
-    borderWidth: 1,
+    borderWidth: BORDER,
     borderColor: colors.border,
     backgroundColor: colors.background,
     paddingHorizontal: spacing.lg,
+    overflow: 'hidden',
   },
   open: { backgroundColor: '#F4F8F7' },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: spacing.lg },
-  title: { fontFamily: fonts.semibold, fontSize: fontSizes.base },
-  loading: { height: 56 },
-  trips: { maxHeight: 320 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm, height: HEADER_HEIGHT },
+  title: { flexShrink: 1, fontFamily: fonts.semibold, fontSize: fontSizes.base },
 });

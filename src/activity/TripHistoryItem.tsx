@@ -9,6 +9,9 @@ import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
 
 const BRAND_GREEN = '#2C765D';
 
+/** A trip row's height: fixed, so an opened day's list has a known height. */
+export const TRIP_ITEM_HEIGHT = 60;
+
 /** The label and its colour of each status; any other text is shown as it is, in grey. */
 const STATUS_LABELS: Record<string, { label: string; color: string }> = {
   [StatusEnum.CONFIRMED]: { label: 'Confirmado', color: colors.primary },
@@ -66,7 +69,7 @@ export function TripHistoryItem({ trip }: { trip: TripWithTax }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.md },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, height: TRIP_ITEM_HEIGHT, overflow: 'hidden' },
   badge: {
     width: 36,
     height: 36,

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 
 import { db } from '@/db/client.node';
 import { clearDatabase, PERMITTEE_ID, seedPermittee, TAX_IDS } from '@/db/fixtures';
+import { AppEvent, eventBus } from '@/events/eventBus';
 import { queryClient } from '@/query/queryClient';
 import { queryKeys } from '@/query/queryKeys';
 import { tripRepository } from '@/repositories/tripRepository';
@@ -81,14 +82,17 @@ describe('useTripsByDay', () => {
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
-  it('reads the day again on every "trips:updated" while shown, and leaves the entry alone once gone', async () => {
+  it('reads the day again on every "trips:updated" for it while shown, and leaves the entry alone once gone', async () => {
     const view = await renderHook(() => useTripsByDay(MARCH_9, true), { wrapper });
     await waitFor(() => expect(view.result.current.data).toHaveLength(4));
 
     await act(() => tripRepository.upsertPageFromServer([serverTrip('2026-03-09T20:00:00.000Z')]));
     await waitFor(() => expect(view.result.current.data).toHaveLength(5));
-    // A change on another day announces the same event: the shown day is read again all the same.
+    // A change on another day leaves the shown day alone; one that names no day may be any day's.
     await act(() => tripRepository.upsertPageFromServer([serverTrip('2026-03-12T20:00:00.000Z')]));
+    await act(async () => undefined);
+    expect(reads).toHaveBeenCalledTimes(2);
+    await act(async () => eventBus.emit(AppEvent.TRIPS_UPDATED));
     await waitFor(() => expect(reads).toHaveBeenCalledTimes(3));
 
     await view.unmount();

@@ -18,7 +18,7 @@ export function tripsByDayQuery(day: LocalDay) {
 /**
  * The trips of the local calendar day that contains the instant `dateText`, newest first, from the
  * device's store. Read only while `enabled`; a list read earlier stays cached meanwhile. Every
- * "trips:updated" while the caller is shown invalidates that day's entry, so it is read again.
+ * "trips:updated" for that day while the caller is shown invalidates its entry, so it is read again.
  */
 export function useTripsByDay(dateText: string, enabled: boolean) {
   const queryClient = useQueryClient();
@@ -27,7 +27,9 @@ export function useTripsByDay(dateText: string, enabled: boolean) {
 
   useEffect(() => {
     if (!dayKey) return undefined;
-    return eventBus.on(AppEvent.TRIPS_UPDATED, () => {
+    return eventBus.on(AppEvent.TRIPS_UPDATED, (change) => {
+      // An event that names its days leaves the other days' lists alone.
+      if (change && !change.days.includes(dayKey)) return;
       void queryClient.invalidateQueries({ queryKey: queryKeys.trips.byDay(dayKey) });
     });
   }, [queryClient, dayKey]);

@@ -53,3 +53,18 @@ describe('EventBus', () => {
     expect(after).not.toHaveBeenCalled();
   });
 });
+
+describe('EventBus details', () => {
+  it('hands each listener what the emission carries, and nothing when it carries nothing', () => {
+    const bus = new EventBus();
+    const seen: unknown[] = [];
+    bus.on(AppEvent.TRIPS_UPDATED, (change) => seen.push(change));
+    // A listener that takes nothing still hears every emission.
+    const bare = jest.fn<void, []>();
+    bus.on(AppEvent.TRIPS_UPDATED, bare);
+    bus.emit(AppEvent.TRIPS_UPDATED, { days: ['2026-03-10'] });
+    bus.emit(AppEvent.TRIPS_UPDATED);
+    expect(seen).toEqual([{ days: ['2026-03-10'] }, undefined]);
+    expect(bare).toHaveBeenCalledTimes(2);
+  });
+});

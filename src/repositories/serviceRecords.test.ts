@@ -44,5 +44,5 @@ it('stores the signed-in permittee, the region fees and every trip page the serv
   const stored = await tripRepository.list();
   expect(stored.length).toBeGreaterThan(20);
   expect(new Map(stored.map((trip) => [trip.server_id, trip.status]))).toEqual(statuses);
-  expect((await tripRepository.listDaySummaries(1, 20)).length).toBeGreaterThan(0);
+  expect((await tripRepository.listDaySummaries({ limit: 20 })).length).toBeGreaterThan(0);
 });

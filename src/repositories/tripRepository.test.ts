@@ -197,9 +197,9 @@ describe('tripRepository history reads', () => {
     await storeAt(1, '2026-03-01T21:30:00-03:00'); // same local day, written with an offset
     await storeAt(2, '2026-03-01T09:00:00.000Z');
     await storeAt(3, '2026-03-02T03:30:00.000Z'); // 00:30 local on the 2nd
-    expect(await tripRepository.listDaySummaries(1, 20)).toEqual([
-      { date: '2026-03-02T03:30:00.000Z', count: 1 },
-      { date: '2026-03-01T09:00:00.000Z', count: 3 },
+    expect(await tripRepository.listDaySummaries({ limit: 20 })).toEqual([
+      { day: '2026-03-02', date: '2026-03-02T03:30:00.000Z', count: 1 },
+      { day: '2026-03-01', date: '2026-03-01T09:00:00.000Z', count: 3 },
     ]);
     // The local day's range, as the history computes it, holds the same three, newest first.
     const day = await tripRepository.listByDateRange('2026-03-01T03:00:00.000Z', '2026-03-02T02:59:59.999Z');
@@ -211,16 +211,49 @@ describe('tripRepository history reads', () => {
     expect(day[0]).toEqual(expect.objectContaining({ tax_value: '5.50', region_name: `Região ${REGION_ID}` }));
   });
 
-  it('pages day summaries newest first; a page past the end is empty', async () => {
+  it('pages day summaries newest first by the day before the last one read; nothing comes after the oldest', async () => {
     for (let day = 1; day <= 25; day += 1) {
       await storeAt(day, `2026-01-${String(day).padStart(2, '0')}T15:00:00.000Z`);
     }
-    const second = await tripRepository.listDaySummaries(2, 20);
-    expect(second.map((summary) => summary.date.slice(0, 10))).toEqual([
-      '2026-01-05', '2026-01-04', '2026-01-03', '2026-01-02', '2026-01-01',
+    const first = await tripRepository.listDaySummaries({ limit: 20 });
+    expect(first.map((summary) => summary.day)).toEqual(Array.from({ length: 20 }, (_, back) => `2026-01-${String(25 - back).padStart(2, '0')}`));
+    const second = await tripRepository.listDaySummaries({ before: first.at(-1)!.day, limit: 20 });
+    expect(second.map((summary) => summary.day)).toEqual(['2026-01-05', '2026-01-04', '2026-01-03', '2026-01-02', '2026-01-01']);
+    expect(await tripRepository.listDaySummaries({ before: '2026-01-01', limit: 20 })).toEqual([]);
+    await expect(tripRepository.listDaySummaries({ limit: 0 })).rejects.toThrow(/limit/);
+    await expect(tripRepository.listDaySummaries({ before: "2026-01-01' OR 1=1 --", limit: 20 })).rejects.toThrow(/day/);
+  });
+
+  it('reads the summaries of given days only, newest first, leaving out days without trips', async () => {
+    await storeAt(1, '2026-01-03T15:00:00.000Z');
+    await storeAt(2, '2026-01-03T18:00:00.000Z');
+    await storeAt(3, '2026-01-05T15:00:00.000Z');
+    await storeAt(4, '2026-01-07T15:00:00.000Z');
+    expect(await tripRepository.daySummariesOf(['2026-01-03', '2026-01-04', '2026-01-07', '2026-01-03'])).toEqual([
+      { day: '2026-01-07', date: '2026-01-07T15:00:00.000Z', count: 1 },
+      { day: '2026-01-03', date: '2026-01-03T15:00:00.000Z', count: 2 },
     ]);
-    expect(await tripRepository.listDaySummaries(3, 20)).toEqual([]);
-    await expect(tripRepository.listDaySummaries(0, 20)).rejects.toThrow(/page/);
+    expect(await tripRepository.daySummariesOf([])).toEqual([]);
+  });
+
+  it('announces the local days that each write touched', async () => {
+    jest.useFakeTimers({ now: new Date('2026-03-01T22:00:00.000-03:00') });
+    const local = await tripRepository.create(PERMITTEE_ID, TAX); // 2 March in UTC, 1 March here
+    await tripRepository.updateServerId(local.uuid, 77);
+    await tripRepository.updateServerId('no-such-uuid', 78);
+    await tripRepository.upsertPageFromServer([
+      serverTrip(1, { created_at: '2026-03-05T02:30:00.000Z' }), // new, 4 March here
+      serverTrip(77, { uuid_code: local.uuid, status: 'CONFIRMED', created_at: '2026-03-02T01:00:05.000Z' }), // stored: its own day
+      serverTrip(2, { created_at: 'not a time stamp' }), // refused: touches nothing
+    ]);
+    await tripRepository.upsertFromServer(serverTrip(1, { created_at: '2026-03-05T02:30:00.000Z', status: 'REFUNDED' }));
+    expect(store.events().mock.calls).toEqual([
+      [{ days: ['2026-03-01'] }],
+      [{ days: ['2026-03-01'] }],
+      [{ days: [] }],
+      [{ days: ['2026-03-04', '2026-03-01'] }],
+      [{ days: ['2026-03-04'] }],
+    ]);
   });
 
   it('takes both bounds inclusively; the same bound twice gives the trips of exactly that instant', async () => {

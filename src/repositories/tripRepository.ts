@@ -1,4 +1,4 @@
-import { and, between, desc, eq, isNotNull, isNull, sql } from 'drizzle-orm';
+import { and, between, desc, eq, inArray, isNotNull, isNull, lt, type SQL, sql } from 'drizzle-orm';
 
 import { db } from '@/db/client';
 import type { AppDatabase } from '@/db/database';
@@ -40,6 +40,8 @@ export interface TripWithTax extends StoredTrip {
 }
 
 export interface DaySummary {
+  /** The device's local calendar day (YYYY-MM-DD) the trips were made on: the history's key. */
+  day: string;
   /** The earliest stored `created_at` of the day, as stored. */
   date: string;
   count: number;
@@ -63,12 +65,24 @@ function boundOf(name: string, text: string): number {
   return ms;
 }
 
+const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
+
+function dayKeyOf(name: string, text: string): string {
+  if (!DAY_KEY.test(text)) throw new Error(`Invalid ${name} day: ${JSON.stringify(text)}`);
+  return text;
+}
+
+// Days re-read in one statement; well under SQLite's bound-parameter limit.
+const DAYS_PER_READ = 500;
+
 function positiveInt(name: string, value: number): number {
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`);
   return value;
 }
 
 const nonZero = (value: number | null | undefined) => (value ? value : null);
+
+const toDaySummary = ({ day, date, count }: DaySummary): DaySummary => ({ day, date, count });
 
 type ParsedServerTrip = ReturnType<typeof serverTripSchema.parse>;
 
@@ -90,6 +104,7 @@ class ServerTripMerger {
       status: trips.status,
       server_id: trips.server_id,
       updated_at: trips.updated_at,
+      local_day: trips.local_day,
     };
     // Two single-index lookups: one query with OR costs several times more on every trip of a pull.
     this.findLinked = database
@@ -131,14 +146,15 @@ class ServerTripMerger {
       .prepare();
   }
 
-  /** Stores one trip; true when what the views show changed. */
-  merge(trip: ParsedServerTrip): boolean {
+  /** Stores one trip; true when what the views show changed, and then its local day joins `days`. */
+  merge(trip: ParsedServerTrip, days: Set<string>): boolean {
     const status = trip.status ?? StatusEnum.PENDING;
     // The trip linked to this server id, else a charge made here under the same UUID and not yet
     // linked. An empty uuid_code matches no stored trip: stored UUIDs are never empty.
     const stored =
       this.findLinked.get({ serverId: trip.id }) ?? (trip.uuid_code ? this.findUnlinked.get({ uuid: trip.uuid_code }) : undefined);
     if (!stored) {
+      const keys = dayKeys(trip.created_at);
       this.insert.run({
         server_id: trip.id,
         uuid: trip.uuid_code || randomUUID(),
@@ -148,8 +164,9 @@ class ServerTripMerger {
         status,
         created_at: trip.created_at,
         updated_at: trip.updated_at,
-        ...dayKeys(trip.created_at),
+        ...keys,
       });
+      days.add(keys.local_day);
       return true;
     }
     const customer = nonZero(trip.customer?.id) ?? nonZero(stored.customer);
@@ -159,6 +176,7 @@ class ServerTripMerger {
     if (shown || stored.updated_at !== trip.updated_at) {
       this.update.run({ id: stored.id, server_id: trip.id, customer, status, updated_at: trip.updated_at });
     }
+    if (shown && stored.local_day) days.add(stored.local_day);
     return shown;
   }
 }
@@ -181,6 +199,7 @@ export class TripRepository {
   /** Records a new charge with a fresh UUID, status PENDING, not yet known to the server. */
   async create(permitteeId: number, taxId: number): Promise<StoredTrip> {
     const now = nowIso();
+    const keys = dayKeys(now);
     const row = this.database
       .insert(trips)
       .values({
@@ -190,11 +209,11 @@ export class TripRepository {
         status: StatusEnum.PENDING,
         created_at: now,
         updated_at: now,
-        ...dayKeys(now),
+        ...keys,
       })
       .returning(tripColumns)
       .get();
-    this.events.emit(AppEvent.TRIPS_UPDATED);
+    this.events.emit(AppEvent.TRIPS_UPDATED, { days: [keys.local_day] });
     return row;
   }
 
@@ -204,12 +223,13 @@ export class TripRepository {
 
   /** Links a trip to the server's id. Emits "trips:updated" even when no trip has that UUID. */
   async updateServerId(uuid: string, serverId: number): Promise<void> {
-    this.database
+    const linked = this.database
       .update(trips)
       .set({ server_id: parseRecord('server id', idSchema, serverId), updated_at: nowIso() })
       .where(eq(trips.uuid, uuid))
-      .run();
-    this.events.emit(AppEvent.TRIPS_UPDATED);
+      .returning({ day: trips.local_day })
+      .all();
+    this.events.emit(AppEvent.TRIPS_UPDATED, { days: linked.flatMap(({ day }) => (day ? [day] : [])) });
   }
 
   /**
@@ -219,7 +239,8 @@ export class TripRepository {
    */
   async upsertFromServer(serverTrip: ServerTrip): Promise<void> {
     const trip = parseRecord('trip', serverTripSchema, serverTrip);
-    if (this.merger().merge(trip)) this.events.emit(AppEvent.TRIPS_UPDATED);
+    const days = new Set<string>();
+    if (this.merger().merge(trip, days)) this.events.emit(AppEvent.TRIPS_UPDATED, { days: [...days] });
   }
 
   /**
@@ -229,18 +250,19 @@ export class TripRepository {
    */
   async upsertPageFromServer(serverTrips: readonly unknown[]): Promise<PromiseSettledResult<void>[]> {
     const merger = this.merger();
+    const days = new Set<string>();
     let changed = false;
     const results = this.database.transaction(() =>
       serverTrips.map((serverTrip): PromiseSettledResult<void> => {
         try {
-          changed = merger.merge(parseRecord('trip', serverTripSchema, serverTrip)) || changed;
+          changed = merger.merge(parseRecord('trip', serverTripSchema, serverTrip), days) || changed;
           return { status: 'fulfilled', value: undefined };
         } catch (reason) {
           return { status: 'rejected', reason };
         }
       }),
     );
-    if (changed) this.events.emit(AppEvent.TRIPS_UPDATED);
+    if (changed) this.events.emit(AppEvent.TRIPS_UPDATED, { days: [...days] });
     return results;
   }
 
@@ -260,26 +282,41 @@ export class TripRepository {
       .all();
   }
 
-  /** Days with trips, by the device's local calendar day, newest first, one page at a time. */
-  async listDaySummaries(page: number, pageSize: number): Promise<DaySummary[]> {
-    const size = positiveInt('pageSize', pageSize);
-    const offset = (positiveInt('page', page) - 1) * size;
-    // SQLite fills a bare column of an aggregate query from the row that holds the min(), so `date`
-    // is the created_at text of the day's earliest trip; the covering index makes this a range scan.
-    const rows = this.database
+  /**
+   * Days with trips, by the device's local calendar day, newest first: at most `limit` of the days
+   * before `before` (from the newest when absent). Paged by that key, so page 100 costs what page 1 does.
+   */
+  async listDaySummaries({ before, limit }: { before?: string | null; limit: number }): Promise<DaySummary[]> {
+    const size = positiveInt('limit', limit);
+    const older = before == null ? undefined : lt(trips.local_day, dayKeyOf('before', before));
+    return this.selectDaySummaries(and(isNotNull(trips.local_day), older)).limit(size).all().map(toDaySummary);
+  }
+
+  /** The summaries of those of the given local days that have trips, newest first. */
+  async daySummariesOf(days: readonly string[]): Promise<DaySummary[]> {
+    const keys = [...new Set(days)].map((day) => dayKeyOf('summary', day));
+    const found: DaySummary[] = [];
+    for (let from = 0; from < keys.length; from += DAYS_PER_READ) {
+      const chunk = keys.slice(from, from + DAYS_PER_READ);
+      found.push(...this.selectDaySummaries(inArray(trips.local_day, chunk)).all().map(toDaySummary));
+    }
+    return found.sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : 0));
+  }
+
+  // SQLite fills a bare column of an aggregate query from the row that holds the min(), so `date` is
+  // the created_at text of the day's earliest trip; the covering index makes this a range scan.
+  private selectDaySummaries(where: SQL | undefined) {
+    return this.database
       .select({
+        day: sql<string>`${trips.local_day}`,
         date: trips.created_at,
         first: sql<number>`min(${trips.created_ms})`,
         count: sql<number>`count(*)`,
       })
       .from(trips)
-      .where(isNotNull(trips.local_day))
+      .where(where)
       .groupBy(trips.local_day)
-      .orderBy(desc(trips.local_day))
-      .limit(size)
-      .offset(offset)
-      .all();
-    return rows.map(({ date, count }) => ({ date, count }));
+      .orderBy(desc(trips.local_day));
   }
 
   async countTrips(): Promise<TripCounts> {

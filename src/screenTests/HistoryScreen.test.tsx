@@ -1,6 +1,8 @@
 import 'fake-indexeddb/auto';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { configureApi } from '@/api/api';
+import { authService } from '@/auth/authService';
 import { serverTax } from '@/db/fixtures';
 import { sqlite } from '@/db/client.node';
 import { syncQueueRepository } from '@/repositories/syncQueueRepository';
@@ -8,7 +10,11 @@ import { syncStateRepository } from '@/repositories/syncStateRepository';
 import { taxRepository } from '@/repositories/taxRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 import { syncOrchestrator } from '@/sync/syncOrchestrator';
+import { taxService } from '@/sync/taxService';
 import { colors } from '@/ui/theme';
+
+import { startChildService, type ChildService } from '../../service/src/testing/childService';
+import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID } from '../../service/src/seed';
 
 import { openApp, PERMITTEE_ID, prepareTabsTests, REGION_ID, serverTripAt, storeServerTrips, storeSession, TAX_ID } from './tabsTesting';
 
@@ -47,20 +53,33 @@ async function openHistory() {
   await screen.findByText('Histórico de Viagens', {}, FIRST_FIND);
 }
 
+/** The list's pull-to-refresh control: its first child, with no role or name of its own. */
+function refreshControl() {
+  const [control] = screen.getByLabelText('Dias com viagens').children;
+  if (!control || typeof control === 'string') throw new Error('The list has no refresh control');
+  return control;
+}
+
+/** Whether the list shows its refresh indicator, as the list hands it to the control. */
+const refreshing = (): unknown => (screen.getByLabelText('Dias com viagens').props.refreshControl as { props: { refreshing: unknown } }).props.refreshing;
+
 async function openDay(name: string) {
   await fireEvent.press(await screen.findByRole('button', { name }, FIRST_FIND));
   return within(await screen.findByLabelText(`Viagens de ${name.split(' • ')[0]}`));
 }
 
-/** Lays the list of days out 800 tall over content of `height`, and scrolls it to its end. */
-async function scrollToEnd(height: number) {
+// A closed day takes 68 points with the gap below it; the list's header is not laid out here.
+const DAY_ROW = 68;
+
+/** Lays the list of days out 800 tall over `days` closed days, and scrolls it to their end. */
+async function scrollToEnd(days: number) {
   const list = screen.getByLabelText('Dias com viagens');
-  const size = { width: 390, height };
+  const size = { width: 390, height: days * DAY_ROW };
   // The test renderer lays nothing out: the list learns its size from these events.
   await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } } });
   await fireEvent(list, 'contentSizeChange', size.width, size.height);
   await fireEvent.scroll(list, {
-    nativeEvent: { contentOffset: { x: 0, y: height - 800 }, contentSize: size, layoutMeasurement: { width: 390, height: 800 } },
+    nativeEvent: { contentOffset: { x: 0, y: size.height - 800 }, contentSize: size, layoutMeasurement: { width: 390, height: 800 } },
   });
 }
 
@@ -74,19 +93,31 @@ describe('HistoryScreen', () => {
     expect(screen.queryByLabelText('Carregando')).toBeNull();
   });
 
-  it('shows the first 20 of 45 days, newest first, and the next 20 and the last 5 as the list nears its end', async () => {
+  it('reads 20 of 45 days, newest first, the next 20 and the last 5 as the list nears its end, and draws only the days near the screen', async () => {
     await storeSession();
     await storeTrips(...dailyTrips(45));
     await openHistory();
-    await waitFor(() => expect(dayButtons()).toHaveLength(20), FIRST_FIND);
-    expect(dayButtons()[0]).toHaveAccessibleName('31/03/2026 • 1 Passagens');
-    expect(dayButtons()[19]).toHaveAccessibleName('12/03/2026 • 1 Passagens');
-
-    await scrollToEnd(1600);
-    await waitFor(() => expect(dayButtons()).toHaveLength(40));
-    await scrollToEnd(3200);
-    await waitFor(() => expect(dayButtons()).toHaveLength(45));
-    expect(dayButtons()[44]).toHaveAccessibleName('15/02/2026 • 1 Passagens');
+    await screen.findByRole('button', { name: '31/03/2026 • 1 Passagens' }, FIRST_FIND);
+    expect(dayButtons()[1]).toHaveAccessibleName('30/03/2026 • 1 Passagens');
+    const reads = jest.spyOn(tripRepository, 'listDaySummaries');
+    try {
+      // Each next page's first day is drawn below the end of the last one as soon as it is read.
+      await scrollToEnd(20);
+      await screen.findByRole('button', { name: '11/03/2026 • 1 Passagens' });
+      await scrollToEnd(40);
+      await screen.findByRole('button', { name: '19/02/2026 • 1 Passagens' });
+      await scrollToEnd(45);
+      expect(await screen.findByRole('button', { name: '15/02/2026 • 1 Passagens' })).toBeOnTheScreen();
+      expect(reads.mock.calls.map(([{ before }]) => before)).toEqual(['2026-03-12', '2026-02-20']);
+    } finally {
+      reads.mockRestore();
+    }
+    expect(dayButtons().at(-1)).toHaveAccessibleName('15/02/2026 • 1 Passagens');
+    // Once the list has settled, the days between its first screenful (kept for a quick way back to
+    // the top) and the screen's surroundings are no longer drawn.
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByRole('button', { name: '17/03/2026 • 1 Passagens' })).toBeNull();
+    expect(dayButtons().length).toBeLessThan(45);
     expect(screen.queryByLabelText('Carregando mais dias')).toBeNull();
   });
 
@@ -113,23 +144,25 @@ describe('HistoryScreen', () => {
     expect(dayButton('10/03/2026 • 3 Passagens')).toBeExpanded();
   });
 
-  it('reads the loaded pages of days again on a pull to refresh, and not the open day’s trips', async () => {
+  it('reads the loaded pages of days again on a pull to refresh, not the open day’s trips, and asks the server too', async () => {
     await storeSession();
     await storeTrips(...dailyTrips(3));
     await openHistory();
     await openDay('31/03/2026 • 1 Passagens');
     const summaries = jest.spyOn(tripRepository, 'listDaySummaries');
     const days = jest.spyOn(tripRepository, 'listByDateRange');
+    const flushes = jest.spyOn(syncOrchestrator, 'flush');
     try {
-      // The refresh control is the list's first child; it has no role or name of its own.
-      const [control] = screen.getByLabelText('Dias com viagens').children;
-      if (!control || typeof control === 'string') throw new Error('The list has no refresh control');
-      await fireEvent(control, 'refresh');
-      await waitFor(() => expect(summaries.mock.calls).toEqual([[1, 20]]));
+      await fireEvent(refreshControl(), 'refresh');
+      await waitFor(() => expect(summaries.mock.calls).toEqual([[{ before: null, limit: 20 }]]));
       expect(days).not.toHaveBeenCalled();
+      expect(flushes).toHaveBeenCalledTimes(1);
+      // The server cannot be reached here: the indicator goes once the attempt is over.
+      await waitFor(() => expect(refreshing()).toBe(false));
     } finally {
       summaries.mockRestore();
       days.mockRestore();
+      flushes.mockRestore();
     }
   });
 
@@ -191,5 +224,48 @@ describe('HistoryScreen', () => {
     // The server cannot be reached here: the flush ends without a pull, and the time stays.
     expect(await screen.findByRole('button', { name: /última sincronização 14:32/ })).not.toBeBusy();
     flushes.mockRestore();
+  });
+
+  describe('against the local service', () => {
+    // The service runs beside this test process: its broker cannot load in this environment.
+    let svc: ChildService;
+    beforeAll(async () => {
+      svc = await startChildService();
+    }, 90_000);
+    afterAll(() => svc.stop());
+
+    it('shows a refund set at the service on an older trip after a pull to refresh', async () => {
+      await svc.request('POST', '/dev/reset');
+      // 300 trips, 10 a day: the trip refunded below is past the server's newest page of 100.
+      expect((await svc.request('POST', '/dev/trips/seed', { count: 300, perDay: 10, permitteeId: DEMO_PERMITTEE_ID, replace: true })).status).toBe(201);
+      configureApi({ baseURL: svc.url, timeout: 5000 });
+      const answer = await authService.login(DEMO_CREDENTIALS.email, DEMO_CREDENTIALS.password);
+      await taxService.fetchAndSave(answer.user.permittee.region.id);
+      await syncOrchestrator.flush();
+      // Nothing left pending: an ordinary pull has no reason to look past the newest trips.
+      const pending = sqlite.prepare("SELECT server_id FROM trips WHERE status = 'PENDING'").all() as { server_id: number }[];
+      for (const { server_id } of pending) await svc.request('POST', `/dev/trips/${server_id}/status`, { status: 'CONFIRMED' });
+      await syncOrchestrator.flush();
+      const [older] = sqlite
+        .prepare("SELECT server_id, local_day FROM trips WHERE status <> 'REFUNDED' ORDER BY created_ms DESC LIMIT 1 OFFSET 110")
+        .all() as { server_id: number; local_day: string }[];
+      if (!older) throw new Error('The first sync stored too few trips');
+      const refundedOn = (day: string) => (sqlite.prepare("SELECT count(*) AS n FROM trips WHERE local_day = ? AND status = 'REFUNDED'").get(day) as { n: number }).n;
+      const before = refundedOn(older.local_day);
+
+      await openHistory();
+      const [year, month, date] = older.local_day.split('-');
+      const header = await screen.findByRole('button', { name: new RegExp(`^${date}/${month}/${year} • \\d+ Passagens$`) }, FIRST_FIND);
+      await fireEvent.press(header);
+      const day = within(await screen.findByLabelText(`Viagens de ${date}/${month}/${year}`));
+      await waitFor(() => expect(day.queryAllByText('Reembolsado')).toHaveLength(before));
+
+      expect((await svc.request('POST', `/dev/trips/${older.server_id}/status`, { status: 'REFUNDED' })).status).toBe(200);
+      await fireEvent(refreshControl(), 'refresh');
+      expect(refreshing()).toBe(true);
+      await waitFor(() => expect(day.queryAllByText('Reembolsado')).toHaveLength(before + 1), { timeout: 15_000 });
+      expect(refundedOn(older.local_day)).toBe(before + 1);
+      await waitFor(() => expect(refreshing()).toBe(false), { timeout: 15_000 });
+    }, 60_000);
   });
 });
