@@ -18,7 +18,7 @@ import { chromium } from 'playwright-core';
 import { InfiniteQueryObserver, QueryClient } from '@tanstack/react-query';
 
 import { localDayContaining } from '@/activity/localDay';
-import { followTripChanges, loadedDays, tripDaySummariesQuery } from '@/activity/useTripDaySummaries';
+import { followTripChanges, tripDaySummariesQuery } from '@/activity/useTripDaySummaries';
 import { tripsByDayQuery } from '@/activity/useTripsByDay';
 import { db, sqlite } from '@/db/client.node';
 import { clearDatabase, PERMITTEE_ID, seedPermittee, TAX_IDS } from '@/db/fixtures';
@@ -106,7 +106,11 @@ async function tripChangeTiming(pages: number) {
     const loaded = data()?.pages.length ?? 0;
     if (loaded !== pages) throw new Error(`${loaded} pages of days loaded, not ${pages}`);
     const today = localDayOf(Date.now());
-    const todayCount = () => loadedDays(data()).find((summary) => summary.day === today)?.count ?? 0;
+    // Looked up page by page: the check is the benchmark's, not the app's work.
+    const todayCount = () => {
+      for (const page of data()?.pages ?? []) for (const summary of page.days) if (summary.day === today) return summary.count;
+      return 0;
+    };
     return await measure(
       async () => {
         const before = todayCount();

@@ -177,9 +177,9 @@ describe('history', () => {
     await scrollUntilOnScreen(page, page.getByRole('button', { name: `${oldestDate} • ${oldestCount} Passagens` }), 40);
     await page.waitForTimeout(500);
     await shot('history-long-end');
-    // All 200 days are read, but only the first screenful and about four screens around the visible
-    // days are drawn: some 64 headers of 68 points on a phone, however long the history.
-    expect(await dayHeaders(page).count()).toBeLessThan(70);
+    // All 200 days are read, but only the first page and the days within a screen and a half of the
+    // visible ones are drawn: some 50 headers on a phone, however long the history.
+    expect(await dayHeaders(page).count()).toBeLessThan(60);
     await expect(dayHeaders(page).last().getAttribute('aria-label')).resolves.toBe(`${oldestDate} • ${oldestCount} Passagens`);
     const lastTops = await headerTops(page);
     for (let index = lastTops.length - 12; index < lastTops.length; index += 1) expect(lastTops[index]!.top - lastTops[index - 1]!.top).toBe(closedPace);

@@ -11,7 +11,7 @@ import { colors, spacing } from '@/ui/theme';
 import { SyncStatusLine } from './SyncStatusLine';
 import { TAB_BAR_HEIGHT } from './tabBar';
 import { dayRowHeight, TripDayGroup } from './TripDayGroup';
-import { loadedDays, useTripDaySummaries } from './useTripDaySummaries';
+import { DAY_PAGE_SIZE, loadedDays, useTripDaySummaries } from './useTripDaySummaries';
 
 const BRAND_GREEN = '#2C765D';
 const END_THRESHOLD = 0.5;
@@ -120,9 +120,9 @@ export function HistoryScreen({ bannerRoom = 0 }: { bannerRoom?: number }) {
       keyExtractor={(summary) => summary.day}
       renderItem={renderDay}
       getItemLayout={getItemLayout}
-      // About a screen of days at first, and a screen and a half either side of the visible ones.
-      initialNumToRender={14}
-      maxToRenderPerBatch={14}
+      // The first page of days at once, then a screen and a half either side of the visible ones.
+      initialNumToRender={DAY_PAGE_SIZE}
+      maxToRenderPerBatch={DAY_PAGE_SIZE}
       windowSize={4}
       scrollEventThrottle={100}
       onScroll={(event) => {

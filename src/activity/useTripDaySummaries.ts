@@ -30,6 +30,9 @@ export const tripDaySummariesQuery = infiniteQueryOptions({
   },
   initialPageParam: null as string | null,
   getNextPageParam: (lastPage: DayPage) => lastPage.next ?? undefined,
+  // A merge keeps every untouched day as it was; comparing thousands of days on each one would cost
+  // more than the merge itself.
+  structuralSharing: false,
 });
 
 /** Every loaded day, in page order. */
@@ -51,6 +54,10 @@ export function mergeTouchedDays(data: DayPages, touched: readonly string[], fre
   const placed = new Set<string>();
   let changed = false;
   const pages = data.pages.map((page) => {
+    // A page holds a run of days, newest first: one that cannot hold a touched day stays as it is.
+    const newest = page.days[0]?.day;
+    const oldest = page.days[page.days.length - 1]?.day;
+    if (newest === undefined || oldest === undefined || !touched.some((day) => day <= newest && day >= oldest)) return page;
     let pageChanged = false;
     const days = page.days.flatMap((summary) => {
       if (!touchedDays.has(summary.day)) return [summary];

@@ -93,31 +93,36 @@ describe('HistoryScreen', () => {
     expect(screen.queryByLabelText('Carregando')).toBeNull();
   });
 
-  it('reads 20 of 45 days, newest first, the next 20 and the last 5 as the list nears its end, and draws only the days near the screen', async () => {
+  it('reads 20 of 65 days, newest first, 20 more each time the list nears its end, and draws only the days near the screen', async () => {
     await storeSession();
-    await storeTrips(...dailyTrips(45));
+    await storeTrips(...dailyTrips(65));
     await openHistory();
     await screen.findByRole('button', { name: '31/03/2026 • 1 Passagens' }, FIRST_FIND);
-    expect(dayButtons()[1]).toHaveAccessibleName('30/03/2026 • 1 Passagens');
+    expect(dayButtons()).toHaveLength(20);
+    expect(dayButtons()[19]).toHaveAccessibleName('12/03/2026 • 1 Passagens');
     const reads = jest.spyOn(tripRepository, 'listDaySummaries');
     try {
       // Each next page's first day is drawn below the end of the last one as soon as it is read.
-      await scrollToEnd(20);
-      await screen.findByRole('button', { name: '11/03/2026 • 1 Passagens' });
-      await scrollToEnd(40);
-      await screen.findByRole('button', { name: '19/02/2026 • 1 Passagens' });
-      await scrollToEnd(45);
-      expect(await screen.findByRole('button', { name: '15/02/2026 • 1 Passagens' })).toBeOnTheScreen();
-      expect(reads.mock.calls.map(([{ before }]) => before)).toEqual(['2026-03-12', '2026-02-20']);
+      for (const [shown, firstOfNext] of [
+        [20, '11/03/2026'],
+        [40, '19/02/2026'],
+        [60, '30/01/2026'],
+      ] as const) {
+        await scrollToEnd(shown);
+        await screen.findByRole('button', { name: `${firstOfNext} • 1 Passagens` });
+      }
+      await scrollToEnd(65);
+      expect(await screen.findByRole('button', { name: '26/01/2026 • 1 Passagens' })).toBeOnTheScreen();
+      expect(reads.mock.calls.map(([{ before }]) => before)).toEqual(['2026-03-12', '2026-02-20', '2026-01-31']);
     } finally {
       reads.mockRestore();
     }
-    expect(dayButtons().at(-1)).toHaveAccessibleName('15/02/2026 • 1 Passagens');
-    // Once the list has settled, the days between its first screenful (kept for a quick way back to
-    // the top) and the screen's surroundings are no longer drawn.
+    expect(dayButtons().at(-1)).toHaveAccessibleName('26/01/2026 • 1 Passagens');
+    // Once the list has settled, the days between its first page (kept for a quick way back to the
+    // top) and the screen's surroundings are no longer drawn.
     await act(() => jest.advanceTimersByTimeAsync(1000));
-    expect(screen.queryByRole('button', { name: '17/03/2026 • 1 Passagens' })).toBeNull();
-    expect(dayButtons().length).toBeLessThan(45);
+    expect(screen.queryByRole('button', { name: '06/03/2026 • 1 Passagens' })).toBeNull();
+    expect(dayButtons().length).toBeLessThan(65);
     expect(screen.queryByLabelText('Carregando mais dias')).toBeNull();
   });
 
