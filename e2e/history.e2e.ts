@@ -56,13 +56,18 @@ const localDate = (iso: string) =>
 
 /** Waits until `read` gives `expected`, and fails with the last value read after `timeoutMs`. */
 async function eventually<T>(read: () => Promise<T>, expected: T, timeoutMs = 10_000): Promise<void> {
+  expect(await settled(read, (value) => value === expected, timeoutMs)).toBe(expected);
+}
+
+/** The first value of `read` for which `holds`, or the last one read after `timeoutMs`. */
+async function settled<T>(read: () => Promise<T>, holds: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let value = await read();
-  while (value !== expected && Date.now() < deadline) {
+  while (!holds(value) && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     value = await read();
   }
-  expect(value).toBe(expected);
+  return value;
 }
 
 const dayHeaders = (page: Page) => page.getByRole('button', { name: / • \d+ Passagens$/ });
@@ -177,9 +182,9 @@ describe('history', () => {
     await scrollUntilOnScreen(page, page.getByRole('button', { name: `${oldestDate} • ${oldestCount} Passagens` }), 40);
     await page.waitForTimeout(500);
     await shot('history-long-end');
-    // All 200 days are read, but only the first page and the days within a screen and a half of the
-    // visible ones are drawn: some 50 headers on a phone, however long the history.
-    expect(await dayHeaders(page).count()).toBeLessThan(60);
+    // All 200 days are read, but once the list has settled only the first page and the days within a
+    // screen and a half of the visible ones are drawn: some 50 headers on a phone, however long the history.
+    expect(await settled(() => dayHeaders(page).count(), (drawn) => drawn < 60)).toBeLessThan(60);
     await expect(dayHeaders(page).last().getAttribute('aria-label')).resolves.toBe(`${oldestDate} • ${oldestCount} Passagens`);
     const lastTops = await headerTops(page);
     for (let index = lastTops.length - 12; index < lastTops.length; index += 1) expect(lastTops[index]!.top - lastTops[index - 1]!.top).toBe(closedPace);
