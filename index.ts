@@ -2,6 +2,8 @@
 // loads SQLite's WebAssembly, and the secure store opens, while the rest of the script is evaluated.
 import './src/db/client';
 import { readStoredTokenEarly } from './src/auth/sessionFlows';
+// Before the router, which loads the screens only when it draws them.
+import './src/backgroundTasks';
 
 import 'expo-router/entry';
 

@@ -1,8 +1,3 @@
-// The two background tasks are defined while the script loads, before any screen is drawn: the
-// platform may call them after a restart without any screen.
-import { registerBackgroundSync } from '@/sync/backgroundSync';
-import '@/tracking/locationPublisher';
-
 import {
   Inter_400Regular,
   Inter_500Medium,
@@ -22,6 +17,7 @@ import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthContextProvider } from '@/auth/AuthContext';
@@ -29,10 +25,14 @@ import { useMigrations } from '@/db/useMigrations';
 import { logger } from '@/log/logger';
 import { hideSplash, keepSplashVisible } from '@/platform/splash';
 import { queryClient } from '@/query/queryClient';
+import { registerBackgroundSync } from '@/sync/backgroundSync';
 import { NetworkContextProvider } from '@/sync/NetworkContext';
 import { LocationContextProvider } from '@/tracking/LocationContext';
+import { Button } from '@/ui/Button';
 import { GestureRoot } from '@/ui/GestureRoot';
 import { PortalHost } from '@/ui/Portal';
+import { Text } from '@/ui/Text';
+import { colors, spacing } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
 
 keepSplashVisible();
@@ -56,7 +56,7 @@ const FONT_FACES = {
  * permission, query cache, safe area, gestures, then the stack and its hosts.
  */
 export default function RootLayout() {
-  const { success, error } = useMigrations();
+  const { success, error, retry } = useMigrations();
   const [fontsLoaded, fontError] = useFonts(FONT_FACES);
 
   useEffect(() => {
@@ -74,7 +74,8 @@ export default function RootLayout() {
     if (error) logger.error('Migration error:', error);
   }, [success, error]);
 
-  // A failed migration leaves an empty screen: nothing below may read a half-made schema.
+  // Nothing below may read a half-made schema: a failed migration offers only to try again.
+  if (error) return <MigrationFailure onRetry={retry} />;
   if (!success) return null;
 
   return (
@@ -99,3 +100,26 @@ export default function RootLayout() {
     </AuthContextProvider>
   );
 }
+
+function MigrationFailure({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.failure}>
+      <Text variant="large" style={styles.failureText}>
+        Não foi possível preparar os dados do aplicativo.
+      </Text>
+      <Button onPress={onRetry}>Tentar novamente</Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  failure: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xl,
+    padding: spacing.xl,
+    backgroundColor: colors.background,
+  },
+  failureText: { textAlign: 'center' },
+});
