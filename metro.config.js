@@ -38,7 +38,11 @@ const zodLocaleList = /[\\/]zod[\\/]v4[\\/]((classic|mini)[\\/]external|core[\\/
 // The web start benchmark's bare comparison app has the router's own entry and nothing of ours.
 const APP_ENTRY = path.join(__dirname, 'index.ts');
 const benchBareApp = process.env.BENCH_ROUTER_ROOT === './bench/bareApp';
+// expo-router's native tabs name their icons in Material Symbols, so every Android export would carry
+// that 1 MB font; this app draws no native tabs and no symbol view (lint keeps expo-symbols out).
+const unusedFonts = /^@expo-google-fonts\/material-symbols(\/|$)/;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (unusedFonts.test(moduleName)) return { type: 'empty' };
   if (moduleName === '../locales/index.js' && zodLocaleList.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: ZOD_LOCALES };
   }
