@@ -11,6 +11,7 @@ import type { BrokerControl } from './context';
 import type { Db } from './database';
 import { FailureBackoff } from './failureBackoff';
 import type { FaultState } from './faults';
+import { listenFailure } from './startupError';
 
 export const controlTopic = (permitteeId: number) => `system/control/${permitteeId}`;
 export const localizationTopic = (permitteeId: number) => `trips/localizations/${permitteeId}`;
@@ -219,15 +220,25 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const server = http.createServer((_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain' }).end('Use a WebSocket MQTT client.');
   });
+  // Listening before the WebSocket server is attached, which would take over the server's errors.
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await new Promise<void>((resolve) => aedes.close(() => resolve()));
+    throw listenFailure(error, options.port, 'BROKER_PORT');
+  }
   const wss = new WebSocketServer({ server, maxPayload: MAX_FRAME_BYTES });
+  wss.on('error', (error) => log(`Broker: WebSocket server error: ${error.message}`));
   wss.on('connection', (socket, request) => {
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
     aedes.handle(stream, request);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => resolve());
   });
 
   const disconnectAll = () => {

@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { StartupError } from './startupError';
+
 export interface ServiceOptions {
   port: number;
   brokerPort: number;
@@ -28,7 +30,7 @@ function intSetting(name: string, raw: string | undefined, fallback: number): nu
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) {
-    throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
+    throw new StartupError(`${name} must be a non-negative integer, got ${JSON.stringify(raw)}.`);
   }
   return value;
 }
