@@ -2,7 +2,8 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 
 import { SECOND_CREDENTIALS } from './seed';
-import { startTestService, type TestService } from './testing/testService';
+import { CONNECT, connectPacket, fixedHeader, flood, PUBLISH_QOS1 } from './testing/mqttBytes';
+import { BROKER_PASSWORD, BROKER_USER, startTestService, type TestService } from './testing/testService';
 
 let t: TestService;
 let access: string;
@@ -210,6 +211,36 @@ describe('frames before CONNECT', () => {
     const auth = await t.brokerAuth(access);
     const client = await t.connect(auth.client_key);
     await client.publishAsync(auth.localization_topic, position(auth.token), { qos: 1 });
+    expect(await positions()).toHaveLength(1);
+  });
+});
+
+describe('packets over the size limits', () => {
+  const MiB = 1024 * 1024;
+  /** A CONNECT the broker accepts, for an issued client id: the flood then comes after its CONNACK. */
+  const connected = async () => connectPacket((await t.brokerAuth(access)).client_key, BROKER_USER, BROKER_PASSWORD);
+
+  // Each is sent in frames, so a broker that buffers the whole packet takes in every byte of it.
+  it.each([
+    ['a CONNECT announcing just over 8 KiB', null, CONNECT, 8 * 1024 + 1, 1024],
+    ['a CONNECT announcing 250 MiB', null, CONNECT, 250 * MiB, 60 * 1024],
+    ['a PUBLISH after CONNECT announcing just over 32 KiB', connected, PUBLISH_QOS1, 32 * 1024 + 1, 1024],
+    ['a PUBLISH after CONNECT announcing 200 MiB', connected, PUBLISH_QOS1, 200 * MiB, 60 * 1024],
+  ])('close the connection at %s, before the rest arrives, and the broker keeps serving', async (_label, before, type, announced, frameBytes) => {
+    const header = fixedHeader(type, announced);
+    const sending = Math.min(announced + header.length, 4 * MiB);
+    const { sent } = await flood(t.service.brokerUrl, header, sending, frameBytes, before ? await before() : undefined);
+    expect(sent).toBeLessThan(sending);
+    const auth = await t.brokerAuth(access);
+    const client = await t.connect(auth.client_key);
+    await client.publishAsync(auth.localization_topic, position(auth.token), { qos: 1 });
+    expect(await positions()).toHaveLength(1);
+  });
+
+  it('let through a position padded to 20 KiB, which is stored', async () => {
+    const auth = await t.brokerAuth(access);
+    const client = await t.connect(auth.client_key);
+    await client.publishAsync(auth.localization_topic, position(auth.token, { note: 'x'.repeat(20 * 1024) }), { qos: 1 });
     expect(await positions()).toHaveLength(1);
   });
 });

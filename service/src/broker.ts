@@ -4,13 +4,14 @@ import type { AddressInfo } from 'node:net';
 
 import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import memoryPersistence from 'aedes-persistence';
-import { WebSocketServer, createWebSocketStream } from 'ws';
+import { type RawData, WebSocketServer, createWebSocketStream } from 'ws';
 import { z } from 'zod';
 
 import type { BrokerControl } from './context';
 import type { Db } from './database';
 import { FailureBackoff } from './failureBackoff';
 import type { FaultState } from './faults';
+import { PacketGate } from './packetGate';
 import { listenFailure } from './startupError';
 
 export const controlTopic = (permitteeId: number) => `system/control/${permitteeId}`;
@@ -24,7 +25,10 @@ const NOT_AUTHORIZED = 5;
 
 // Far above any MQTT packet the app sends (a position is a few hundred bytes). ws checks a frame's
 // announced length before buffering it, so a huge frame costs nothing and closes the socket with 1009.
+// A packet sent over many frames is bounded by the packet gate instead.
 const MAX_FRAME_BYTES = 64 * 1024;
+
+const asBytes = (data: RawData): Buffer => (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data));
 
 export type ControlCode = 'missing_token' | 'invalid_token' | 'permittee_not_found' | 'invalid_localization' | 'out_range';
 
@@ -236,7 +240,18 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const wss = new WebSocketServer({ server, maxPayload: MAX_FRAME_BYTES });
   wss.on('error', (error) => log(`Broker: WebSocket server error: ${error.message}`));
   wss.on('connection', (socket, request) => {
-    const stream = createWebSocketStream(socket);
+    const gate = new PacketGate();
+    let stream: ReturnType<typeof createWebSocketStream> | undefined;
+    // Registered before the stream's own listener, so the frame that announces an oversized packet
+    // never reaches the MQTT parser, and nothing after it does either.
+    socket.on('message', (data) => {
+      const problem = gate.check(asBytes(data));
+      if (!problem || stream?.destroyed) return;
+      log(`Broker: closed a connection from ${request.socket.remoteAddress ?? 'an unknown address'}: ${problem}`);
+      stream?.destroy();
+      socket.terminate();
+    });
+    stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
     aedes.handle(stream, request);
   });
