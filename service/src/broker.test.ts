@@ -249,28 +249,46 @@ describe('wrong broker passwords', () => {
   /** Milliseconds from the CONNECT to the broker's answer, and the refusal code if any. */
   async function attempt(clientId: string, overrides: IClientOptions = {}) {
     const started = Date.now();
-    const code = await refusal(t.connect(clientId, overrides));
+    const code = await refusal(t.connect(clientId, { connectTimeout: 15_000, ...overrides }));
     return { code, ms: Date.now() - started };
   }
   const WRONG = { password: 'not-the-password' };
+  /** From another loopback address: the broker tells clients apart by their address too. */
+  const from = (localAddress: string, overrides: IClientOptions = {}): IClientOptions => ({ ...overrides, wsOptions: { localAddress } });
+  // What the broker holds the n-th wrong attempt in a row for.
+  const HOLDS = [0, 250, 500, 1000, 2000, 4000];
+  // Timers may fire a little early by the wall clock.
+  const SLACK_MS = 30;
 
-  it('hold each later attempt longer, until the right password connects and starts the count over', async () => {
-    const { client_key } = await t.brokerAuth(access);
-    const wrong = [await attempt(client_key, WRONG), await attempt(client_key, WRONG), await attempt(client_key, WRONG)];
+  it('hold each later attempt longer, the right password too; a success starts its client id over, not its address', async () => {
+    const [first, second] = [await t.brokerAuth(access), await t.brokerAuth(access)];
+    const FROM_A = from('127.0.0.2', WRONG);
+    const wrong = [await attempt(first.client_key, FROM_A), await attempt(first.client_key, FROM_A), await attempt(first.client_key, FROM_A)];
     expect(wrong.map((seen) => seen.code)).toEqual([4, 4, 4]);
-    // Held 0, 250 and 500 ms.
-    expect(wrong[1]!.ms).toBeGreaterThan(wrong[0]!.ms);
-    expect(wrong[2]!.ms).toBeGreaterThan(wrong[1]!.ms);
-    expect(wrong[2]!.ms).toBeGreaterThanOrEqual(400);
+    expect(wrong[1]!.ms).toBeGreaterThanOrEqual(HOLDS[1]! - SLACK_MS);
+    expect(wrong[2]!.ms).toBeGreaterThanOrEqual(HOLDS[2]! - SLACK_MS);
 
-    // Still held (1 s) though the password is right, then let in.
-    const right = await attempt(client_key);
+    // Still held though the password is right, then let in.
+    const right = await attempt(first.client_key, from('127.0.0.2'));
     expect(right.code).toBeNull();
-    expect(right.ms).toBeGreaterThanOrEqual(900);
-    // The success wiped the count: the next wrong attempt is refused without the 2 s it would otherwise wait.
-    const afterSuccess = await attempt(client_key, WRONG);
-    expect(afterSuccess.code).toBe(4);
-    expect(afterSuccess.ms).toBeLessThan(1000);
+    expect(right.ms).toBeGreaterThanOrEqual(HOLDS[3]! - SLACK_MS);
+
+    // The address keeps its three failures for the other client ids behind it...
+    const sameAddress = await attempt(second.client_key, FROM_A);
+    expect(sameAddress.code).toBe(4);
+    expect(sameAddress.ms).toBeGreaterThanOrEqual(HOLDS[3]! - SLACK_MS);
+    // ...while the client id that got in starts over: from a fresh address it is not held.
+    const elsewhere = await attempt(first.client_key, from('127.0.0.3', WRONG));
+    expect(elsewhere.code).toBe(4);
+    expect(elsewhere.ms).toBeLessThan(HOLDS[1]!);
+  });
+
+  it('hold 50 attempts sent at once as long as 50 in a row would each be held', async () => {
+    const { client_key } = await t.brokerAuth(access);
+    const seen = await Promise.all(Array.from({ length: 50 }, () => attempt(client_key, WRONG)));
+    expect(seen.every(({ code }) => code === 4)).toBe(true);
+    const sorted = seen.map(({ ms }) => ms).sort((a, b) => a - b);
+    sorted.forEach((ms, n) => expect(ms).toBeGreaterThanOrEqual(HOLDS[Math.min(n, HOLDS.length - 1)]! - SLACK_MS));
   });
 
   it('hold other client ids from the same address too, and are forgotten after a quiet minute', async () => {

@@ -147,35 +147,44 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const aedes = await Aedes.createBroker({
     persistence: memoryPersistence(),
     authenticate(client, username, password, done) {
-      // Wrong credentials slow down later attempts of the same client id and of the same address.
-      const keys = [`client:${client.id}`];
+      // Wrong credentials slow down later attempts of the same client id and of the same address,
+      // those begun while this one is held included.
+      const clientKey = `client:${client.id}`;
+      const keys = [clientKey];
       const address = client.req?.socket.remoteAddress;
       if (address) keys.push(`address:${address}`);
+      const attempt = failures.begin(keys);
       const check = () => {
-        if (options.faults.takeBrokerRefusal()) return done(refusal('Broker unavailable (injected fault)', SERVER_UNAVAILABLE), null);
+        if (options.faults.takeBrokerRefusal()) {
+          attempt.end();
+          return done(refusal('Broker unavailable (injected fault)', SERVER_UNAVAILABLE), null);
+        }
         if (!sameSecret(username, options.user) || !sameSecret(password, options.password)) {
-          failures.fail(keys);
+          attempt.fail();
           log('Broker: refused a connection with wrong credentials');
           return done(refusal('Bad user name or password', BAD_USERNAME_OR_PASSWORD), null);
         }
         const session = sessionOf(client.id);
         // Superseded sessions may connect so they can be told their token is no longer valid.
         if (!session || session.state === 'ended') {
+          attempt.end();
           log(`Broker: refused unknown client ${client.id}`);
           return done(refusal('Unknown client id', NOT_AUTHORIZED), null);
         }
-        failures.succeed(keys);
+        // Only this client id starts over: the address keeps the failures of the others behind it.
+        attempt.end([clientKey]);
         done(null, true);
       };
       const checkSafely = () => {
         try {
           check();
         } catch (error) {
+          attempt.end();
           log(`Broker: failed to check a connection: ${String(error)}`);
           done(refusal('Broker unavailable', SERVER_UNAVAILABLE), null);
         }
       };
-      const delay = failures.delayFor(keys);
+      const delay = attempt.delayMs;
       if (delay === 0) return checkSafely();
       log(`Broker: holding a connection attempt of client ${client.id} for ${delay} ms after failed attempts`);
       const timer = setTimeout(() => {
