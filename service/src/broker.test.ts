@@ -307,6 +307,41 @@ describe('wrong broker passwords', () => {
   });
 });
 
+describe('the service log', () => {
+  const lines: string[] = [];
+  let logged: TestService;
+  beforeAll(async () => {
+    logged = await startTestService({ quiet: false, log: (line) => lines.push(line) });
+  });
+  afterAll(() => logged.stop());
+
+  it('names broker clients by a label, never by their client id', async () => {
+    const { access: own } = await logged.signIn();
+    const auth = await logged.brokerAuth(own);
+    await refusal(logged.connect(auth.client_key, { password: 'not-the-password' }));
+    await refusal(logged.connect('made-up-client'));
+    // Held after the failure, then let in.
+    const client = await logged.connect(auth.client_key);
+    await client.subscribeAsync('system/control/2', { qos: 1 }).catch(() => undefined);
+    const told = nextMessage(client);
+    await client.subscribeAsync('system/control/1', { qos: 1 });
+    await client.publishAsync(auth.localization_topic, 'not json', { qos: 1 });
+    await told;
+
+    const text = lines.join('\n');
+    for (const id of [auth.client_key, 'made-up-client']) expect(text).not.toContain(id);
+    const label = /refused (client #[0-9a-f]+): wrong credentials/.exec(text)?.[1];
+    expect(label).toBeDefined();
+    // One label per client id, the same on every line about it.
+    expect(lines).toEqual(
+      expect.arrayContaining(
+        [`holding a connection attempt of ${label}`, `${label} may not subscribe`, `invalid_localization for ${label}`].map((part) => expect.stringContaining(part)),
+      ),
+    );
+    expect(text).toMatch(/refused unknown client #[0-9a-f]+/);
+  });
+});
+
 describe('control messages from the development endpoint', () => {
   it.each([
     ['a JSON message', { error: 'out_range' }, JSON.stringify({ error: 'out_range' })],

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -27,6 +27,18 @@ const NOT_AUTHORIZED = 5;
 // announced length before buffering it, so a huge frame costs nothing and closes the socket with 1009.
 // A packet sent over many frames is bounded by the packet gate instead.
 const MAX_FRAME_BYTES = 64 * 1024;
+
+// Keyed per process, so a label in the log cannot be turned back into the client id it stands for.
+const CLIENT_LABEL_KEY = randomBytes(32);
+
+/**
+ * How the log names a broker client: a client id lets anyone with the shared broker credentials
+ * connect in its place, so it is a secret like a token. Stable within a run, so lines can be matched.
+ */
+function clientLabel(clientId: string | undefined): string {
+  if (!clientId) return 'client (no id)';
+  return `client #${createHmac('sha256', CLIENT_LABEL_KEY).update(clientId).digest('hex').slice(0, 10)}`;
+}
 
 const asBytes = (data: RawData): Buffer => (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data));
 
@@ -105,7 +117,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
 
   // Straight to the client that caused it: other devices of the same permittee share the control topic.
   const tell = (client: Client, permitteeId: number, code: ControlCode) => {
-    log(`Broker: ${code} for client ${client.id}`);
+    log(`Broker: ${code} for ${clientLabel(client.id)}`);
     client.publish(controlPacket(permitteeId, JSON.stringify({ error: code, detail: CONTROL_DETAIL[code] })), () => undefined);
   };
 
@@ -161,14 +173,14 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
         }
         if (!sameSecret(username, options.user) || !sameSecret(password, options.password)) {
           attempt.fail();
-          log('Broker: refused a connection with wrong credentials');
+          log(`Broker: refused ${clientLabel(client.id)}: wrong credentials`);
           return done(refusal('Bad user name or password', BAD_USERNAME_OR_PASSWORD), null);
         }
         const session = sessionOf(client.id);
         // Superseded sessions may connect so they can be told their token is no longer valid.
         if (!session || session.state === 'ended') {
           attempt.end();
-          log(`Broker: refused unknown client ${client.id}`);
+          log(`Broker: refused unknown ${clientLabel(client.id)}`);
           return done(refusal('Unknown client id', NOT_AUTHORIZED), null);
         }
         // Only this client id starts over: the address keeps the failures of the others behind it.
@@ -186,7 +198,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       };
       const delay = attempt.delayMs;
       if (delay === 0) return checkSafely();
-      log(`Broker: holding a connection attempt of client ${client.id} for ${delay} ms after failed attempts`);
+      log(`Broker: holding a connection attempt of ${clientLabel(client.id)} for ${delay} ms after failed attempts`);
       const timer = setTimeout(() => {
         held.delete(timer);
         checkSafely();
@@ -197,7 +209,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       if (!client) return done(null);
       const session = sessionOf(client.id);
       if (!session || packet.topic !== session.topic) {
-        log(`Broker: client ${client.id} may not publish on ${packet.topic}`);
+        log(`Broker: ${clientLabel(client.id)} may not publish on ${packet.topic}`);
         return done(new Error('Publishing on this topic is not allowed'));
       }
       // Handled before the acknowledgement, so a client that got its PUBACK finds the position stored.
@@ -211,7 +223,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     authorizeSubscribe(client, subscription, done) {
       const session = sessionOf(client.id);
       if (!session || subscription.topic !== controlTopic(session.permittee_id)) {
-        log(`Broker: client ${client.id} may not subscribe to ${subscription.topic}`);
+        log(`Broker: ${clientLabel(client.id)} may not subscribe to ${subscription.topic}`);
         return done(null, null);
       }
       done(null, subscription);
@@ -228,7 +240,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     if (!session || session.state === 'ended') return client.close();
     if (session.state !== 'active') tell(client, session.permittee_id, 'invalid_token');
   });
-  aedes.on('clientError', (client, error) => log(`Broker: client ${client.id} error: ${error.message}`));
+  aedes.on('clientError', (client, error) => log(`Broker: ${clientLabel(client.id)} error: ${error.message}`));
 
   const server = http.createServer((_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain' }).end('Use a WebSocket MQTT client.');

@@ -13,6 +13,8 @@ export interface ServiceOptions {
   dev: boolean;
   staticDir: string;
   quiet: boolean;
+  /** Where log lines go when not quiet; the console when unset. */
+  log?: (line: string) => void;
   brokerUser: string;
   brokerPassword: string;
   /** When unset, a random secret is made per start, so tokens do not outlive the process. */

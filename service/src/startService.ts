@@ -67,7 +67,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   const clock = new ServiceClock(resolved.now);
   // Everything reads the time from here, so what the development clock moves, all of it sees.
   const options: ServiceOptions = { ...resolved, now: clock.now };
-  const log = options.quiet ? () => undefined : (line: string) => console.log(`[service] ${line}`);
+  const log = options.quiet ? () => undefined : (options.log ?? ((line: string) => console.log(`[service] ${line}`)));
   const db = openDatabase(options.dbFile, log);
   if (!isSeeded(db)) seedDatabase(db, options.now());
 
