@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { StartupError } from './startupError';
+
 export interface ServiceOptions {
   port: number;
   brokerPort: number;
@@ -11,6 +13,8 @@ export interface ServiceOptions {
   dev: boolean;
   staticDir: string;
   quiet: boolean;
+  /** Where log lines go when not quiet; the console when unset. */
+  log?: (line: string) => void;
   brokerUser: string;
   brokerPassword: string;
   /** When unset, a random secret is made per start, so tokens do not outlive the process. */
@@ -28,7 +32,7 @@ function intSetting(name: string, raw: string | undefined, fallback: number): nu
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) {
-    throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
+    throw new StartupError(`${name} must be a non-negative integer, got ${JSON.stringify(raw)}.`);
   }
   return value;
 }

@@ -1,7 +1,7 @@
 // `npm start`: the local service in development mode and the Expo dev server for the web, stopped together.
 import { spawn } from 'node:child_process';
 
-import { printCredentials, stopOnSignals } from './main';
+import { exitOnStartFailure, printCredentials, stopOnSignals } from './main';
 import { startService } from './startService';
 
 const EXPO_PORT = 8081;
@@ -52,7 +52,4 @@ async function startAll(): Promise<void> {
   });
 }
 
-startAll().catch((error: unknown) => {
-  console.error('Start failed:', error);
-  process.exit(1);
-});
+startAll().catch(exitOnStartFailure);

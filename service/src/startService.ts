@@ -18,6 +18,7 @@ import { registerDevRoutes } from './routes/devRoutes';
 import { registerTaxRoutes } from './routes/taxRoutes';
 import { registerTripRoutes } from './routes/tripRoutes';
 import { isSeeded, seedDatabase } from './seed';
+import { listenFailure } from './startupError';
 import { TokenIssuer } from './tokens';
 
 export type { ServiceOptions } from './options';
@@ -66,7 +67,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   const clock = new ServiceClock(resolved.now);
   // Everything reads the time from here, so what the development clock moves, all of it sees.
   const options: ServiceOptions = { ...resolved, now: clock.now };
-  const log = options.quiet ? () => undefined : (line: string) => console.log(`[service] ${line}`);
+  const log = options.quiet ? () => undefined : (options.log ?? ((line: string) => console.log(`[service] ${line}`)));
   const db = openDatabase(options.dbFile, log);
   if (!isSeeded(db)) seedDatabase(db, options.now());
 
@@ -214,7 +215,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   } catch (error) {
     await broker.stop();
     db.close();
-    throw error;
+    throw listenFailure(error, options.port, 'SERVICE_PORT');
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
