@@ -69,6 +69,7 @@ export interface SessionRow {
 
 export interface BrokerOptions {
   db: Db;
+  host: string;
   port: number;
   user: string;
   password: string;
@@ -249,14 +250,14 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port, '127.0.0.1', () => {
+      server.listen(options.port, options.host, () => {
         server.off('error', reject);
         resolve();
       });
     });
   } catch (error) {
     await new Promise<void>((resolve) => aedes.close(() => resolve()));
-    throw listenFailure(error, options.port, 'BROKER_PORT');
+    throw listenFailure(error, options.host, options.port, 'BROKER_PORT');
   }
   const wss = new WebSocketServer({ server, maxPayload: MAX_FRAME_BYTES });
   wss.on('error', (error) => log(`Broker: WebSocket server error: ${error.message}`));

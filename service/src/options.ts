@@ -3,6 +3,8 @@ import path from 'node:path';
 import { StartupError } from './startupError';
 
 export interface ServiceOptions {
+  /** The address both servers listen on: loopback, or the LAN address for a phone on the same network. */
+  host: string;
   port: number;
   brokerPort: number;
   dbFile: string;
@@ -39,6 +41,7 @@ function intSetting(name: string, raw: string | undefined, fallback: number): nu
 
 export function resolveOptions(overrides: Partial<ServiceOptions> = {}): ServiceOptions {
   const defaults: ServiceOptions = {
+    host: process.env.SERVICE_HOST || '127.0.0.1',
     port: intSetting('SERVICE_PORT', process.env.SERVICE_PORT, 8000),
     brokerPort: intSetting('BROKER_PORT', process.env.BROKER_PORT, 9001),
     dbFile: process.env.SERVICE_DB || path.join('service', 'data', 'service.db'),
