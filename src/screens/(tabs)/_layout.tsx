@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ConfirmHost } from '@/activity/ConfirmHost';
 import { LocationWarning, shouldWarnLocation } from '@/activity/LocationWarning';
 import { getOfflineMessage, isOffline, NetworkWarning } from '@/activity/NetworkWarning';
 import { TABS, tabNavigatorOptions, tabScreenOptions } from '@/activity/tabBar';
@@ -59,6 +60,8 @@ export default function TabLayout() {
           />
         ) : null}
       </View>
+      {/* In a browser the route's questions (the location permission) show in the app's own dialog. */}
+      <ConfirmHost />
     </RouteContextProvider>
   );
 }
