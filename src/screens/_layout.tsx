@@ -18,6 +18,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ConfirmHost } from '@/activity/ConfirmHost';
 import { AuthContextProvider } from '@/auth/AuthContext';
 import { useMigrations } from '@/db/useMigrations';
 import { logger } from '@/log/logger';
@@ -91,6 +92,9 @@ export default function RootLayout() {
                     <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
                   </Stack>
                   <StatusBar style="auto" />
+                  {/* In a browser the app's questions (another account's unsent charges at sign-in, the
+                      location permission before a route) show in its own dialog, on every screen. */}
+                  <ConfirmHost />
                 </PortalHost>
                 <ToastHost />
               </GestureRoot>

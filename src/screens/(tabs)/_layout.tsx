@@ -5,7 +5,6 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ConfirmHost } from '@/activity/ConfirmHost';
 import { LocationWarning, shouldWarnLocation } from '@/activity/LocationWarning';
 import { getOfflineMessage, isOffline, NetworkWarning } from '@/activity/NetworkWarning';
 import { TABS, tabNavigatorOptions, tabScreenOptions } from '@/activity/tabBar';
@@ -60,8 +59,6 @@ export default function TabLayout() {
           />
         ) : null}
       </View>
-      {/* In a browser the route's questions (the location permission) show in the app's own dialog. */}
-      <ConfirmHost />
     </RouteContextProvider>
   );
 }
