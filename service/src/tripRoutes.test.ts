@@ -84,7 +84,7 @@ describe('trip list walked by its next links', () => {
     const links: URL[] = [];
     let path: string | null = first;
     while (path) {
-      const answer = await t.request('GET', path, { token });
+      const answer: { status: number; body: any } = await t.request('GET', path, { token });
       expect(answer.status).toBe(200);
       trips.push(...answer.body.results);
       const next: string | null = answer.body.next;
