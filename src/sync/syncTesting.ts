@@ -3,7 +3,7 @@
 // of what the server ends up holding against what the phone recorded.
 import 'fake-indexeddb/auto';
 
-import { configureApi, registerInterceptTokenManager, resetRefreshState, setDefaultAccessToken } from '@/api/api';
+import { api, configureApi, registerInterceptTokenManager, resetRefreshState, setDefaultAccessToken } from '@/api/api';
 import { sessionInputFrom, type SignedInAnswer } from '@/auth/authService';
 import { db } from '@/db/client.node';
 import { clearDatabase } from '@/db/fixtures';
@@ -48,6 +48,11 @@ export interface SyncTestBed {
   logs: { level: LogLevel; args: unknown[] }[];
   /** Sends the app's requests to a port where nothing listens, or back to the service. */
   setReachable(reachable: boolean): void;
+  /**
+   * Makes the service answer as a server that ignores `page_size` would: the parameter is dropped
+   * from the app's requests, so pages keep the service's own size. Undone after the test.
+   */
+  ignorePageSize(): void;
   fault(kind: string, extra?: Record<string, unknown>): Promise<void>;
   clearFaults(): Promise<void>;
   requestCounts(): Promise<Record<string, number>>;
@@ -64,6 +69,7 @@ export function syncTestBed(options: { service?: Partial<ServiceOptions>; timeou
   let token = '';
   let restoreLogs: () => void = () => undefined;
   let unregister: () => void = () => undefined;
+  let pageSizeTap: number | null = null;
   const signOut = jest.fn();
   const logs: SyncTestBed['logs'] = [];
   const timeout = options.timeoutMs ?? 2000;
@@ -101,6 +107,15 @@ export function syncTestBed(options: { service?: Partial<ServiceOptions>; timeou
       signOut,
       logs,
       setReachable: (reachable) => configureApi({ baseURL: reachable ? svc.service.url : deadUrl }),
+      ignorePageSize: () => {
+        pageSizeTap ??= api.interceptors.request.use((config) => {
+          if (config.params) {
+            const { page_size: _ignored, ...rest } = config.params as Record<string, unknown>;
+            config.params = rest;
+          }
+          return config;
+        });
+      },
       fault: async (kind, extra = {}) => {
         const answer = await svc.request('POST', '/dev/faults', { body: { kind, ...extra } });
         if (answer.status !== 201) throw new Error(`Fault ${kind} refused: ${answer.status} ${answer.text}`);
@@ -143,6 +158,8 @@ export function syncTestBed(options: { service?: Partial<ServiceOptions>; timeou
   });
 
   afterEach(() => {
+    if (pageSizeTap !== null) api.interceptors.request.eject(pageSizeTap);
+    pageSizeTap = null;
     unregister();
     restoreLogs();
     bed = undefined;
