@@ -133,6 +133,23 @@ describe('flush', () => {
     expect((await tripRepository.list()).length).toBe(SEEDED_TRIPS);
   });
 
+  it('keeps a trip unsent and queued when the creation answer names another trip', async () => {
+    const uuid = await chargeOffline();
+    const otherTrip = api.interceptors.response.use((response) =>
+      response.config.method === 'post' ? { ...response, data: { ...response.data, uuid_code: '0b7c2f7e-8e57-4a55-9d2a-3f1a1c3e1b11' } } : response,
+    );
+    try {
+      await syncOrchestrator.flush();
+    } finally {
+      api.interceptors.response.eject(otherTrip);
+    }
+    expect(await tripRepository.findByUuid(uuid)).toMatchObject({ server_id: null });
+    expect(await queue()).toEqual([{ task: 'push:trip', payload: JSON.stringify({ uuid }), retries: 1 }]);
+    // The next flush's pull finds the trip the server stored under this UUID, and links it.
+    await syncOrchestrator.flush();
+    expect(await bed().audit([uuid])).toMatchObject({ doubles: 0, missing: 0, unlinked: 0, queued: 0 });
+  });
+
   it('completes a queued push of a trip that is already on the server without sending it again', async () => {
     const uuid = await chargeOffline();
     await syncOrchestrator.flush();

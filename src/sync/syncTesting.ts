@@ -23,6 +23,7 @@ export interface ServerTripJson {
   uuid_code: string;
   tax: { id: number };
   status: string;
+  payment_method: 'balance' | 'pix';
 }
 
 export interface Audit {
