@@ -10,7 +10,7 @@ import { tripRepository } from '@/repositories/tripRepository';
 import { DEMO_TAX_IDS } from '../../service/src/seed';
 
 import { FULL_WALK_INTERVAL_MS, RETRY_LIMIT, syncOrchestrator } from './syncOrchestrator';
-import { syncTestBed } from './syncTesting';
+import { anotherTripAnswered, syncTestBed, withAnswers } from './syncTesting';
 
 // Requests time out after 1 s, so the slow-answer cases stay short.
 const bed = syncTestBed({ timeoutMs: 1000 });
@@ -135,14 +135,7 @@ describe('flush', () => {
 
   it('keeps a trip unsent and queued when the creation answer names another trip', async () => {
     const uuid = await chargeOffline();
-    const otherTrip = api.interceptors.response.use((response) =>
-      response.config.method === 'post' ? { ...response, data: { ...response.data, uuid_code: '0b7c2f7e-8e57-4a55-9d2a-3f1a1c3e1b11' } } : response,
-    );
-    try {
-      await syncOrchestrator.flush();
-    } finally {
-      api.interceptors.response.eject(otherTrip);
-    }
+    await withAnswers(anotherTripAnswered, () => syncOrchestrator.flush());
     expect(await tripRepository.findByUuid(uuid)).toMatchObject({ server_id: null });
     expect(await queue()).toEqual([{ task: 'push:trip', payload: JSON.stringify({ uuid }), retries: 1 }]);
     // The next flush's pull finds the trip the server stored under this UUID, and links it.

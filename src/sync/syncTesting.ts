@@ -3,6 +3,8 @@
 // of what the server ends up holding against what the phone recorded.
 import 'fake-indexeddb/auto';
 
+import type { AxiosResponse } from 'axios';
+
 import { api, configureApi, registerInterceptTokenManager, resetRefreshState, setDefaultAccessToken } from '@/api/api';
 import { sessionInputFrom, type SignedInAnswer } from '@/auth/authService';
 import { db } from '@/db/client.node';
@@ -39,6 +41,32 @@ export interface Audit {
   queued: number;
 }
 
+export type AnswerRewrite = (response: AxiosResponse) => AxiosResponse | Promise<AxiosResponse>;
+
+/** Runs `action` with every answer the app's client receives passed through `rewrite` first. */
+export async function withAnswers<T>(rewrite: AnswerRewrite, action: () => Promise<T>): Promise<T> {
+  const tap = api.interceptors.response.use(rewrite);
+  try {
+    return await action();
+  } finally {
+    api.interceptors.response.eject(tap);
+  }
+}
+
+/** Changes each trip of every trip-list answer, as a server that sends such trips would. */
+export const tripsRewritten =
+  (change: (trip: Record<string, unknown>, index: number) => void): AnswerRewrite =>
+  (response) => {
+    if (response.config.method === 'get' && response.config.url === '/api/trips/') {
+      (response.data as { results: Record<string, unknown>[] }).results.forEach(change);
+    }
+    return response;
+  };
+
+/** A creation answer naming another trip than the one sent. */
+export const anotherTripAnswered: AnswerRewrite = (response) =>
+  response.config.method === 'post' ? { ...response, data: { ...response.data, uuid_code: '0b7c2f7e-8e57-4a55-9d2a-3f1a1c3e1b11' } } : response;
+
 export interface SyncTestBed {
   svc: TestService;
   regionId: number;
@@ -54,6 +82,8 @@ export interface SyncTestBed {
    * from the app's requests, so pages keep the service's own size. Undone after the test.
    */
   ignorePageSize(): void;
+  /** A rewrite that lets the first answer through and has the service answer the next request to `path` with 503. */
+  failAfterFirstAnswer(path: string): AnswerRewrite;
   fault(kind: string, extra?: Record<string, unknown>): Promise<void>;
   clearFaults(): Promise<void>;
   requestCounts(): Promise<Record<string, number>>;
@@ -108,6 +138,14 @@ export function syncTestBed(options: { service?: Partial<ServiceOptions>; timeou
       signOut,
       logs,
       setReachable: (reachable) => configureApi({ baseURL: reachable ? svc.service.url : deadUrl }),
+      failAfterFirstAnswer: (path) => {
+        let answers = 0;
+        return async (response) => {
+          answers += 1;
+          if (answers === 1) await bed!.fault('status', { status: 503, path, count: 1 });
+          return response;
+        };
+      },
       ignorePageSize: () => {
         pageSizeTap ??= api.interceptors.request.use((config) => {
           if (config.params) {

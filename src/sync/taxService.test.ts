@@ -1,4 +1,3 @@
-import { api } from '@/api/api';
 import { db, sqlite } from '@/db/client.node';
 import { taxes } from '@/db/schema';
 import { AppEvent, eventBus } from '@/events/eventBus';
@@ -7,7 +6,7 @@ import { taxRepository } from '@/repositories/taxRepository';
 
 import { DEMO_TAX_IDS } from '../../service/src/seed';
 
-import { syncTestBed } from './syncTesting';
+import { type AnswerRewrite, syncTestBed, withAnswers } from './syncTesting';
 import { taxService } from './taxService';
 
 // Few fees per page, so the demo region's three fees span two pages for a server that ignores the
@@ -80,19 +79,15 @@ describe('taxService.fetchAndSave', () => {
   });
 
   it('leaves out a fee that names another region, with a log line, and keeps the region’s own', async () => {
-    const renameRegion = api.interceptors.response.use((response) => {
+    const otherRegion: AnswerRewrite = (response) => {
       const results = (response.data as { results?: { id: number; region?: unknown }[] }).results;
       results?.forEach((fee) => {
         if (fee.id === DEMO_TAX_IDS[1]) fee.region = bed().regionId + 1;
         if (fee.id === DEMO_TAX_IDS[2]) fee.region = { id: bed().regionId };
       });
       return response;
-    });
-    try {
-      await taxService.fetchAndSave(bed().regionId);
-    } finally {
-      api.interceptors.response.eject(renameRegion);
-    }
+    };
+    await withAnswers(otherRegion, () => taxService.fetchAndSave(bed().regionId));
     expect(storedIds()).toEqual([DEMO_TAX_IDS[0], DEMO_TAX_IDS[2]]);
     expect(bed().logs.map((line) => line.args[0])).toContainEqual(expect.stringMatching(new RegExp(`fee ${DEMO_TAX_IDS[1]} names region`)));
     expect(await queued()).toEqual([]);
@@ -100,17 +95,7 @@ describe('taxService.fetchAndSave', () => {
 
   it('stores nothing and queues a retry when a later page of the list fails', async () => {
     sqlite.exec('DELETE FROM taxes');
-    let pages = 0;
-    const failSecond = api.interceptors.response.use(async (response) => {
-      pages += 1;
-      if (pages === 1) await bed().fault('status', { status: 503, path: '/api/taxes/', count: 1 });
-      return response;
-    });
-    try {
-      await taxService.fetchAndSave(bed().regionId);
-    } finally {
-      api.interceptors.response.eject(failSecond);
-    }
+    await withAnswers(bed().failAfterFirstAnswer('/api/taxes/'), () => taxService.fetchAndSave(bed().regionId));
     expect(storedIds()).toEqual([]);
     expect((await queued()).map((task) => task.task)).toEqual(['pull:taxes']);
   });

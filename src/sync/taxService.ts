@@ -5,6 +5,7 @@ import { SYNC_TASK_TYPE, syncQueueRepository } from '@/repositories/syncQueueRep
 import { taxRepository } from '@/repositories/taxRepository';
 
 import { PageWalker } from './pageWalker';
+import { SingleFlight } from './singleFlight';
 
 /** Fees older than this count as stale. */
 export const TAX_STALE_MINUTES = 60;
@@ -23,7 +24,7 @@ function namedRegion(fee: unknown): number | undefined {
  */
 export class TaxService {
   // One fetch per region at a time: a sign-in and a pull that meets an unknown fee share it.
-  private readonly fetching = new Map<number, Promise<boolean>>();
+  private readonly fetching = new SingleFlight<number, boolean>();
 
   /**
    * At sign-in: drops the fees of other regions that no kept charge needs, then always fetches the
@@ -45,11 +46,7 @@ export class TaxService {
    * when that queueing fails.
    */
   refresh(regionId: number): Promise<boolean> {
-    const running = this.fetching.get(regionId);
-    if (running) return running;
-    const fetch = this.fetchAll(regionId).finally(() => this.fetching.delete(regionId));
-    this.fetching.set(regionId, fetch);
-    return fetch;
+    return this.fetching.run(regionId, () => this.fetchAll(regionId));
   }
 
   private async fetchAll(regionId: number): Promise<boolean> {

@@ -11,7 +11,7 @@ import { tripRepository } from '@/repositories/tripRepository';
 
 import { DEMO_TAX_IDS } from '../../service/src/seed';
 
-import { syncTestBed } from './syncTesting';
+import { anotherTripAnswered, syncTestBed, tripsRewritten, withAnswers } from './syncTesting';
 import { PageWalker } from './pageWalker';
 import { tripService, UnexpectedAnswerError } from './tripService';
 
@@ -98,14 +98,7 @@ describe('tripService.syncTrip', () => {
 describe('tripService.createTrip', () => {
   it('does not link a trip to an answer that names another uuid_code, and fails', async () => {
     const trip = await record();
-    const rewrite = api.interceptors.response.use((response) =>
-      response.config.method === 'post' ? { ...response, data: { ...response.data, uuid_code: '0b7c2f7e-8e57-4a55-9d2a-3f1a1c3e1b11' } } : response,
-    );
-    try {
-      await expect(tripService.syncTrip(trip.uuid)).rejects.toBeInstanceOf(UnexpectedAnswerError);
-    } finally {
-      api.interceptors.response.eject(rewrite);
-    }
+    await expect(withAnswers(anotherTripAnswered, () => tripService.syncTrip(trip.uuid))).rejects.toBeInstanceOf(UnexpectedAnswerError);
     expect((await tripRepository.findByUuid(trip.uuid))?.server_id).toBeNull();
   });
 });
@@ -114,17 +107,6 @@ const gets = () => sent.filter((request) => request.method === 'get' && request.
 const params = () => gets().map((request) => (request as { params?: Record<string, unknown> }).params);
 const storedCount = () => sqlite.prepare('SELECT count(*) FROM trips').pluck().get() as number;
 const statusOf = (serverId: number) => sqlite.prepare('SELECT status FROM trips WHERE server_id = ?').pluck().get(serverId);
-/** Rewrites each trip of every trip-list answer, as a server that sends such trips would. */
-function rewriteTrips(change: (trip: Record<string, unknown>, index: number) => void): () => void {
-  const tap = api.interceptors.response.use((response) => {
-    if (response.config.method === 'get' && response.config.url === '/api/trips/') {
-      (response.data as { results: Record<string, unknown>[] }).results.forEach(change);
-    }
-    return response;
-  });
-  return () => api.interceptors.response.eject(tap);
-}
-
 describe('tripService.pullTrips', () => {
   it('asks for pages of 100 and, with the whole list on one page, stores it in one request', async () => {
     await tripService.pullTrips();
@@ -180,14 +162,10 @@ describe('tripService.pullTrips', () => {
     });
 
     it('walks every page when a page is not listed newest first', async () => {
-      const undo = rewriteTrips((trip, index) => {
+      const outOfOrder = tripsRewritten((trip, index) => {
         if (index === 1) trip.created_at = '2099-01-01T00:00:00.000Z';
       });
-      try {
-        await tripService.pullTrips();
-      } finally {
-        undo();
-      }
+      await withAnswers(outOfOrder, () => tripService.pullTrips());
       expect(gets()).toHaveLength(3);
       expect(bed().logs.map((line) => line.args[0])).toContain('Trip pull: page 1 is not listed newest first; walking every page');
     });
@@ -236,44 +214,27 @@ describe('tripService.pullTrips', () => {
     ['an impossible date', { created_at: '2026-02-30T10:00:00.000Z' }],
     ['another permittee', { permittee: { id: 999 } }],
   ])('refuses a trip with %s, stores the others, and queues nothing', async (_label, patch) => {
-    const undo = rewriteTrips((trip, index) => {
-      if (index === 0) Object.assign(trip, patch);
-    });
-    try {
-      await tripService.pullTrips();
-    } finally {
-      undo();
-    }
+    await withAnswers(
+      tripsRewritten((trip, index) => index === 0 && Object.assign(trip, patch)),
+      () => tripService.pullTrips(),
+    );
     expect(storedCount()).toBe(SEEDED_TRIPS - 1);
     expect(await syncQueueRepository.getAll()).toEqual([]);
   });
 
   it('stores a status this version does not know as the server wrote it, and does not pull again for it', async () => {
-    const undo = rewriteTrips((trip, index) => {
+    const unknownStatus = tripsRewritten((trip, index) => {
       if (index === 0) trip.status = 'EM_ANALISE';
     });
-    try {
-      await tripService.pullTrips();
-    } finally {
-      undo();
-    }
+    await withAnswers(unknownStatus, () => tripService.pullTrips());
     expect(sqlite.prepare("SELECT count(*) FROM trips WHERE status = 'EM_ANALISE'").pluck().get()).toBe(1);
     expect(await syncQueueRepository.getAll()).toEqual([]);
   });
 
   it('stops at a failed page request, keeping the pages before it, and passes the failure on', async () => {
     bed().ignorePageSize();
-    let pages = 0;
-    const failSecond = api.interceptors.response.use(async (response) => {
-      pages += 1;
-      if (pages === 1) await bed().fault('status', { status: 503, path: '/api/trips/', count: 1 });
-      return response;
-    });
-    try {
-      await expect(tripService.pullAllTrips()).rejects.toMatchObject({ status: 503 });
-    } finally {
-      api.interceptors.response.eject(failSecond);
-    }
+    const walk = withAnswers(bed().failAfterFirstAnswer('/api/trips/'), () => tripService.pullAllTrips());
+    await expect(walk).rejects.toMatchObject({ status: 503 });
     expect(storedCount()).toBe(20);
   });
 

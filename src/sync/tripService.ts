@@ -8,6 +8,7 @@ import { taxRepository } from '@/repositories/taxRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 
 import { PageWalker } from './pageWalker';
+import { SingleFlight } from './singleFlight';
 import { taxService } from './taxService';
 
 export interface CreateTripInput {
@@ -161,7 +162,7 @@ export class TripWalk {
 export class TripService {
   // Sends in flight by UUID: a flush that reaches a trip the charge screen is already sending waits
   // for that send instead of sending it a second time.
-  private readonly sending = new Map<string, Promise<void>>();
+  private readonly sending = new SingleFlight<string, void>();
 
   /**
    * Sends one trip and links the stored trip to the server's id; every failure passes to the caller.
@@ -190,11 +191,7 @@ export class TripService {
    * send. Rejects when the trip could not be sent; otherwise it is linked to its server id.
    */
   syncTrip(uuid: string): Promise<void> {
-    const running = this.sending.get(uuid);
-    if (running) return running;
-    const send = this.send(uuid).finally(() => this.sending.delete(uuid));
-    this.sending.set(uuid, send);
-    return send;
+    return this.sending.run(uuid, () => this.send(uuid));
   }
 
   private async send(uuid: string): Promise<void> {
