@@ -236,7 +236,13 @@ export class SyncOrchestrator {
 
   private startWalk(walk: TripWalk): Promise<void> {
     const running = (async () => {
-      await walk.walk(false);
+      try {
+        await walk.walk(false);
+      } catch (error) {
+        // The next flush takes it up again: no full walk was recorded.
+        logger.warn(`Sync: the full walk stopped after ${walk.pagesRead} pages:`, error);
+        throw error;
+      }
       logger.info(`Sync: walked all ${walk.pagesRead} pages of the server's trips`);
     })().finally(() => {
       if (this.walk === running) this.walk = null;
