@@ -6,6 +6,7 @@
 // - a walk of every page, following the `next` links as the app does: time of the last pages against
 //   the first, at 1,000 and 50,000, beside asking for the last page by number alone;
 // - the first sync (every page into an empty store) and 1,000 queued pushes in one flush, for scale.
+// 1,000 and 50,000 are each measured in two rounds, apart, and their samples pooled.
 // Targets: 50,000 within 1.5x of 1,000 for the flush (requests and time) and for the queued charge;
 // the last pages of the walk within 1.5x of the first.
 import 'fake-indexeddb/auto';
@@ -26,15 +27,17 @@ import { taxService } from '@/sync/taxService';
 import { DEMO_CREDENTIALS, DEMO_TAX_IDS } from '../service/src/seed';
 import { startTestService, type TestService } from '../service/src/testing/testService';
 
-import { type Check, fmt, measure, median, printTable, printTargets, writeResult } from './measure';
+import { type Check, fmt, median, printTable, printTargets, writeResult } from './measure';
 
 const SMALL = 1_000;
 const LARGE = 50_000;
 const SIZES = [SMALL, 10_000, LARGE];
+// A slower spell of a shared machine should not fall on one size alone.
+const ROUNDS = [SMALL, 10_000, LARGE, SMALL, LARGE];
 const FLUSH_RUNS = 15;
 const FLUSH_WARMUP = 3;
-const CHARGE_RUNS = 9;
-const WALK_RUNS = 3;
+const CHARGE_RUNS = 11;
+const WALK_RUNS = 2;
 /** Pages at each end of a walk whose times are compared. */
 const END_PAGES = 10;
 const PUSHES = 1_000;
@@ -84,78 +87,87 @@ export async function run(): Promise<boolean> {
     const permitteeId = answer.user.permittee.id;
     await taxService.fetchAndSave(answer.user.permittee.region.id);
 
-    const firstSync: Record<number, number> = {};
-    const flushes: Record<number, FlushFigures> = {};
-    const charges: Record<number, number> = {};
-    const walks: Record<number, WalkFigures> = {};
-    let chargeWithWalkDue = 0;
+    // Samples of each size, pooled over the rounds in which the size comes up.
+    const pool = () => Object.fromEntries(SIZES.map((size) => [size, [] as number[]])) as Record<number, number[]>;
+    const firstSyncs = pool();
+    const flushTimes = pool();
+    const flushRequests = pool();
+    const chargeTimes = pool();
+    const walkFirsts = pool();
+    const walkLasts = pool();
+    const byNumberLasts = pool();
+    const walkPages: Record<number, number> = {};
+    const dueTimes: number[] = [];
 
-    for (const size of SIZES) {
+    for (const [round, size] of ROUNDS.entries()) {
       await seed(size);
       sqlite.exec('DELETE FROM trips');
       sqlite.exec('DELETE FROM sync_queue');
       await local.request('DELETE', '/dev/requests');
 
       // The first sync: every page into an empty store.
-      firstSync[size] = await timed(() => syncOrchestrator.flush({ fullWalk: true }));
+      firstSyncs[size]!.push(await timed(() => syncOrchestrator.flush({ fullWalk: true })));
       const stored = (await tripRepository.list()).length;
       if (stored !== size) throw new Error(`The first sync stored ${stored} trips, not ${size}`);
-      await listRequests();
 
       // A flush with nothing to send and nothing changed.
-      const flush = await measure(() => syncOrchestrator.flush(), FLUSH_RUNS, FLUSH_WARMUP);
-      flushes[size] = { requests: (await listRequests()) / (FLUSH_RUNS + FLUSH_WARMUP), ms: flush.medianMs };
+      for (let i = 0; i < FLUSH_WARMUP; i += 1) await syncOrchestrator.flush();
+      await listRequests();
+      for (let i = 0; i < FLUSH_RUNS; i += 1) flushTimes[size]!.push(await timed(() => syncOrchestrator.flush()));
+      flushRequests[size]!.push((await listRequests()) / FLUSH_RUNS);
 
-      if (size === SMALL || size === LARGE) {
-        // A charge recorded offline; then the flush that the network coming back starts.
-        const toStored = async () => {
-          const { uuid } = await recordClientCharge({ taxId: DEMO_TAX_IDS[0], permitteeId, isConnected: false });
-          const linked = sqlite.prepare('SELECT server_id FROM trips WHERE uuid = ?').pluck();
-          const start = process.hrtime.bigint();
-          await syncOrchestrator.flush();
-          const ms = elapsed(start);
-          if (linked.get(uuid) === null) throw new Error('The queued charge did not reach the service');
-          return ms;
-        };
-        const samples: number[] = [];
-        for (let i = 0; i < CHARGE_RUNS; i += 1) samples.push(await toStored());
-        charges[size] = median(samples);
-        if (size === LARGE) {
-          const due: number[] = [];
-          for (let i = 0; i < 3; i += 1) {
-            await syncStateRepository.setLastFullWalkAt(new Date(Date.now() - FULL_WALK_INTERVAL_MS));
-            due.push(await toStored());
-            await syncOrchestrator.whenIdle();
-          }
-          chargeWithWalkDue = median(due);
+      if (size !== SMALL && size !== LARGE) continue;
+      // A charge recorded offline; then the flush that the network coming back starts.
+      const toStored = async () => {
+        const { uuid } = await recordClientCharge({ taxId: DEMO_TAX_IDS[0], permitteeId, isConnected: false });
+        const linked = sqlite.prepare('SELECT server_id FROM trips WHERE uuid = ?').pluck();
+        const start = process.hrtime.bigint();
+        await syncOrchestrator.flush();
+        const ms = elapsed(start);
+        if (linked.get(uuid) === null) throw new Error('The queued charge did not reach the service');
+        return ms;
+      };
+      for (let i = 0; i < CHARGE_RUNS; i += 1) chargeTimes[size]!.push(await toStored());
+      if (size === LARGE && round === ROUNDS.indexOf(LARGE)) {
+        for (let i = 0; i < 3; i += 1) {
+          await syncStateRepository.setLastFullWalkAt(new Date(Date.now() - FULL_WALK_INTERVAL_MS));
+          dueTimes.push(await toStored());
+          await syncOrchestrator.whenIdle();
         }
-        const left = (await syncQueueRepository.getAll()).length;
-        if (left !== 0) throw new Error(`${left} tasks were left queued`);
-
-        // A walk of every page at the service, following the links as the app does.
-        const firsts: number[] = [];
-        const lasts: number[] = [];
-        let pages = 0;
-        for (let i = 0; i < WALK_RUNS; i += 1) {
-          const walker = new PageWalker(tripsList, 'Bench walk');
-          const perPage: number[] = [];
-          for (;;) {
-            const start = process.hrtime.bigint();
-            const page = await walker.next();
-            if (!page) break;
-            perPage.push(elapsed(start));
-          }
-          pages = perPage.length;
-          firsts.push(...perPage.slice(0, END_PAGES));
-          lasts.push(...perPage.slice(-END_PAGES));
-        }
-        const total = await serverCount(answer.access);
-        const lastPage = Math.ceil(total / 100);
-        const byNumber: number[] = [];
-        for (let i = 0; i < END_PAGES; i += 1) byNumber.push(await timed(() => tripsList({ page: lastPage, page_size: 100 })));
-        walks[size] = { pages, firstMs: median(firsts), lastMs: median(lasts), byNumberLastMs: median(byNumber) };
       }
+      const left = (await syncQueueRepository.getAll()).length;
+      if (left !== 0) throw new Error(`${left} tasks were left queued`);
+
+      // A walk of every page at the service, following the links as the app does.
+      for (let i = 0; i < WALK_RUNS; i += 1) {
+        const walker = new PageWalker(tripsList, 'Bench walk');
+        const perPage: number[] = [];
+        for (;;) {
+          const start = process.hrtime.bigint();
+          const page = await walker.next();
+          if (!page) break;
+          perPage.push(elapsed(start));
+        }
+        walkPages[size] = perPage.length;
+        walkFirsts[size]!.push(...perPage.slice(0, END_PAGES));
+        walkLasts[size]!.push(...perPage.slice(-END_PAGES));
+      }
+      const lastPage = Math.ceil((await serverCount(answer.access)) / 100);
+      for (let i = 0; i < END_PAGES; i += 1) byNumberLasts[size]!.push(await timed(() => tripsList({ page: lastPage, page_size: 100 })));
     }
+
+    const firstSync = Object.fromEntries(SIZES.map((size) => [size, median(firstSyncs[size]!)])) as Record<number, number>;
+    const flushes = Object.fromEntries(
+      SIZES.map((size) => [size, { requests: median(flushRequests[size]!), ms: median(flushTimes[size]!) }]),
+    ) as Record<number, FlushFigures>;
+    const charges = { [SMALL]: median(chargeTimes[SMALL]!), [LARGE]: median(chargeTimes[LARGE]!) } as Record<number, number>;
+    const chargeWithWalkDue = median(dueTimes);
+    const walks = Object.fromEntries(
+      [SMALL, LARGE].map((size) => [
+        size,
+        { pages: walkPages[size]!, firstMs: median(walkFirsts[size]!), lastMs: median(walkLasts[size]!), byNumberLastMs: median(byNumberLasts[size]!) },
+      ]),
+    ) as Record<number, WalkFigures>;
 
     // Pushes: 1,000 charges queued offline, sent by one flush.
     for (let n = 0; n < PUSHES; n += 1) {
@@ -168,12 +180,12 @@ export async function run(): Promise<boolean> {
 
     const label = (size: number) => size.toLocaleString('en');
     printTable(
-      `One flush with nothing to send (median of ${FLUSH_RUNS}), and the first sync into an empty store`,
+      `One flush with nothing to send (median of ${FLUSH_RUNS} a round), and the first sync into an empty store (rounds: ${ROUNDS.map((size) => size.toLocaleString('en')).join(', ')})`,
       ['server trips', 'requests per flush', 'flush ms', 'first sync ms', 'first sync ms per 1,000 trips'],
       SIZES.map((size) => [label(size), flushes[size]!.requests.toFixed(1), fmt(flushes[size]!.ms), fmt(firstSync[size]!), fmt((firstSync[size]! / size) * 1000)]),
     );
     printTable(
-      `A charge queued offline: flush start to the charge stored at the service (median of ${CHARGE_RUNS})`,
+      `A charge queued offline: flush start to the charge stored at the service (median of ${CHARGE_RUNS} a round)`,
       ['server trips', 'ms'],
       [
         [label(SMALL), fmt(charges[SMALL]!)],
@@ -182,7 +194,7 @@ export async function run(): Promise<boolean> {
       ],
     );
     printTable(
-      `A walk of every page, following next (median of the first and last ${END_PAGES} pages of ${WALK_RUNS} walks)`,
+      `A walk of every page, following next (median of the first and last ${END_PAGES} pages of ${WALK_RUNS} walks a round)`,
       ['server trips', 'pages', 'first pages ms', 'last pages ms', 'last / first', 'last page by number alone ms'],
       [SMALL, LARGE].map((size) => {
         const walk = walks[size]!;
