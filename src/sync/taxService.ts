@@ -7,9 +7,6 @@ import { taxRepository } from '@/repositories/taxRepository';
 import { PageWalker } from './pageWalker';
 import { SingleFlight } from './singleFlight';
 
-/** Fees older than this count as stale. */
-export const TAX_STALE_MINUTES = 60;
-
 /** The region a server fee names, by id or as an object; undefined when it names none, NaN when unreadable. */
 function namedRegion(fee: unknown): number | undefined {
   const region = (fee as { region?: unknown } | null)?.region;
