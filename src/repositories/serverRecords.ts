@@ -58,3 +58,9 @@ export function parseRecord<T extends z.ZodType>(kind: string, schema: T, value:
 }
 
 export const idSchema = id;
+
+/** The id a raw server record gives for one of its references (`tax`, `permittee`), or null when it gives none. */
+export function referencedId(record: unknown, member: 'tax' | 'permittee'): number | null {
+  const value = ((record as Record<string, unknown> | null)?.[member] as { id?: unknown } | null | undefined)?.id;
+  return id.safeParse(value).success ? (value as number) : null;
+}

@@ -7,7 +7,7 @@ import { instantOf, localDayOf, nowIso } from '@/db/timestamps';
 import { AppEvent, eventBus, type EventBus } from '@/events/eventBus';
 import { randomUUID } from '@/platform/uuid';
 
-import { idSchema, InvalidRecordError, parseRecord, type ServerTrip, serverTripSchema } from './serverRecords';
+import { idSchema, InvalidRecordError, parseRecord, referencedId, type ServerTrip, serverTripSchema } from './serverRecords';
 
 /** The columns of a stored trip; the day keys stay internal to this repository. */
 const tripColumns = {
@@ -99,11 +99,6 @@ export interface MissingReferences {
   feeIds: number[];
   permitteeIds: number[];
 }
-
-const referencedId = (record: unknown, member: 'tax' | 'permittee'): number | null => {
-  const id = ((record as Record<string, unknown> | null)?.[member] as { id?: unknown } | null | undefined)?.id;
-  return idSchema.safeParse(id).success ? (id as number) : null;
-};
 
 /**
  * Writes validated server trips with statements prepared once per connection: a pull merges pages of

@@ -200,6 +200,17 @@ describe('tripService.pullTrips', () => {
     expect(await syncQueueRepository.getAll()).toEqual([]);
   });
 
+  it('leaves out a trip whose fee the region’s list does not name, fetching the list for it only once', async () => {
+    const unlistedFee = tripsRewritten((trip, index) => {
+      if (index === 0) trip.tax = { id: 999 };
+    });
+    await withAnswers(unlistedFee, () => tripService.pullTrips());
+    await withAnswers(unlistedFee, () => tripService.pullTrips());
+    expect(storedCount()).toBe(SEEDED_TRIPS - 1);
+    expect(sent.filter((request) => request.url === '/api/taxes/')).toHaveLength(1);
+    expect(await syncQueueRepository.getAll()).toEqual([]);
+  });
+
   it('leaves the trips of an unknown fee out when the fees cannot be fetched, queuing one trip pull', async () => {
     sqlite.prepare('DELETE FROM taxes WHERE id = ?').run(DEMO_TAX_IDS[2]);
     await bed().fault('status', { status: 503, path: '/api/taxes/' });

@@ -1,7 +1,7 @@
 import { tripsCreate, tripsList } from '@/api/tripsApi';
 import { instantOf } from '@/db/timestamps';
 import { logger } from '@/log/logger';
-import { idSchema, type ServerTrip } from '@/repositories/serverRecords';
+import { referencedId, type ServerTrip } from '@/repositories/serverRecords';
 import { syncStateRepository } from '@/repositories/syncStateRepository';
 import { SYNC_TASK_TYPE, syncQueueRepository } from '@/repositories/syncQueueRepository';
 import { taxRepository } from '@/repositories/taxRepository';
@@ -63,7 +63,14 @@ export class TripWalk {
   // The region's fees are fetched at most once per walk; null until then.
   private feesFetched: boolean | null = null;
 
-  constructor(private readonly frontier: number | null) {}
+  /**
+   * `unlisted`: fees that a fetch which worked did not bring, shared by the walks of this run, so a
+   * trip of such a fee does not fetch the fees again at every walk.
+   */
+  constructor(
+    private readonly frontier: number | null,
+    private readonly unlisted: Set<number> = new Set(),
+  ) {}
 
   /** Every page was read: the server's whole list was seen. */
   get reachedEnd(): boolean {
@@ -112,15 +119,15 @@ export class TripWalk {
   private async store(page: number, results: unknown[]): Promise<{ changed: boolean; oldest: number }> {
     const oldest = this.checkOrder(page, results);
     let missing = await tripRepository.missingReferences(results);
-    if (missing.feeIds.length > 0 && this.feesFetched === null) {
+    if (missing.feeIds.some((fee) => !this.unlisted.has(fee)) && this.feesFetched === null) {
       this.feesFetched = await this.fetchFees(results, missing.permitteeIds);
       missing = await tripRepository.missingReferences(results);
+      if (this.feesFetched) for (const fee of missing.feeIds) this.unlisted.add(fee);
     }
     const missingFee = new Set(missing.feeIds);
     const missingPermittee = new Set(missing.permitteeIds);
-    const referenced = (record: unknown, member: 'tax' | 'permittee') => (record as Record<string, { id?: number }> | null)?.[member]?.id ?? 0;
-    const withoutPermittee = results.filter((record) => missingPermittee.has(referenced(record, 'permittee')));
-    const withoutFee = results.filter((record) => !withoutPermittee.includes(record) && missingFee.has(referenced(record, 'tax')));
+    const withoutPermittee = results.filter((record) => missingPermittee.has(referencedId(record, 'permittee') ?? 0));
+    const withoutFee = results.filter((record) => !withoutPermittee.includes(record) && missingFee.has(referencedId(record, 'tax') ?? 0));
     const stored = results.filter((record) => !withoutPermittee.includes(record) && !withoutFee.includes(record));
 
     const { results: merged, changed } = await tripRepository.mergeServerPage(stored);
@@ -132,8 +139,8 @@ export class TripWalk {
     if (withoutPermittee.length > 0) {
       logger.warn(`Trip pull: trips on page ${page} name permittees not stored here (${[...missingPermittee].join(', ')}); refused`);
     }
-    // Fees still unknown after a fetch that worked are not the region's: only the daily walk tries again.
-    const retryable = failed.length + (this.feesFetched ? 0 : withoutFee.length);
+    // Fees unknown after a fetch that worked are not the region's: the region's list must name them first.
+    const retryable = failed.length + (this.feesFetched === false ? withoutFee.length : 0);
     if (withoutFee.length > 0) {
       logger.warn(`Trip pull: trips on page ${page} use fees not stored here (${[...missingFee].join(', ')}); not stored`);
     }
@@ -150,8 +157,8 @@ export class TripWalk {
 
   private async fetchFees(results: readonly unknown[], unknownPermittees: readonly number[]): Promise<boolean> {
     const permittee = results
-      .map((record) => (record as { permittee?: { id?: unknown } } | null)?.permittee?.id)
-      .find((id): id is number => idSchema.safeParse(id).success && !unknownPermittees.includes(id as number));
+      .map((record) => referencedId(record, 'permittee'))
+      .find((id): id is number => id !== null && !unknownPermittees.includes(id));
     const regionId = permittee === undefined ? null : await taxRepository.regionOfPermittee(permittee);
     if (regionId === null) return false;
     return taxService.refresh(regionId);
@@ -163,6 +170,7 @@ export class TripService {
   // Sends in flight by UUID: a flush that reaches a trip the charge screen is already sending waits
   // for that send instead of sending it a second time.
   private readonly sending = new SingleFlight<string, void>();
+  private readonly unlistedFees = new Set<number>();
 
   /**
    * Sends one trip and links the stored trip to the server's id; every failure passes to the caller.
@@ -215,7 +223,7 @@ export class TripService {
 
   /** A walk of the server's trips that has not started yet. */
   async newWalk(): Promise<TripWalk> {
-    return new TripWalk(await this.frontier());
+    return new TripWalk(await this.frontier(), this.unlistedFees);
   }
 
   /** Pulls what can have changed: the newest pages, until one changes nothing (see `TripWalk`). */
