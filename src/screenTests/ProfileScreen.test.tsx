@@ -257,7 +257,7 @@ describe('ProfileScreen', () => {
       await press('Sair');
       await screen.findByText(/^Você tem 2 cobranças/);
       await press('Enviar agora');
-      expect(await screen.findByText('2 cobranças ainda não foram enviadas. Verifique sua conexão e tente novamente.')).toBeOnTheScreen();
+      expect(await screen.findByText('2 cobranças ainda não foram enviadas. Verifique sua conexão e tente novamente.', {}, FIRST_FIND)).toBeOnTheScreen();
       expect(app.pathname()).toBe('/profile');
       expect(await storedAccessToken()).not.toBeNull();
       expect(await syncQueueRepository.countUnsent()).toBe(2);
