@@ -252,6 +252,13 @@ describe('RouteController', () => {
     ['the authorisation is refused by the server', () => bed().fault('status', { status: 500, path: '/api/trips/mqtt/auth/' }), undefined, RouteMessage.startFailed],
     ['the session has no permittee', async () => undefined, null, RouteMessage.invalidSession],
     ['location updates cannot start', async () => void (device.startFails = 'Serviço de localização indisponível.'), undefined, 'Serviço de localização indisponível.'],
+    [
+      // In a browser the library is a script of its own, fetched at the first route.
+      'the MQTT library cannot be fetched',
+      async () => void jest.spyOn(MqttService.prototype, 'ready').mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')),
+      undefined,
+      RouteMessage.noConnection,
+    ],
   ])('a start fails cleanly when %s', async (_label, inject, permitteeId, message) => {
     await inject();
     const controller = makeController({ permitteeId });

@@ -368,6 +368,12 @@ export class RouteController {
   private async beginTracking(authorisation: MqttAuthResponse, resumedFrom: Date | null, generation: number): Promise<void> {
     const permitteeId = this.inputs.permitteeId;
     if (!permitteeId) throw new Error(RouteMessage.invalidSession);
+    // In a browser the MQTT library is fetched when a route first needs it; failing that, the server is out of reach.
+    await this.mqtt.ready().catch((error: unknown) => {
+      logger.warn('[RouteContext] Loading the MQTT library failed:', error);
+      throw new Error(RouteMessage.noConnection, { cause: error });
+    });
+    this.checkGeneration(generation);
     const client = await this.connect(authorisation, permitteeId, generation);
     this.client = client;
     this.update({ mqttConnectAttempt: 0, connection: 'Conectado' });
