@@ -46,7 +46,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '../locales/index.js' && zodLocaleList.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: ZOD_LOCALES };
   }
-  if (benchBareApp && context.originModulePath === APP_ENTRY && moduleName.startsWith('./src/')) return { type: 'empty' };
+  if (benchBareApp && context.originModulePath === APP_ENTRY && moduleName.startsWith('./src/')) {
+    // The bare app gets the router's own entry in place of ours, and no database.
+    return moduleName === './src/loadApp' ? context.resolveRequest(context, 'expo-router/entry', platform) : { type: 'empty' };
+  }
   return context.resolveRequest(context, moduleName, platform);
 };
 

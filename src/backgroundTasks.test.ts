@@ -36,10 +36,14 @@ describe('background tasks', () => {
     expect(definedAtLoad).toEqual([['@belmoraDriver:background-sync', expect.any(Function)]]);
     expect(routeTaskAtLoad).toEqual(expect.any(Function));
 
-    const entry = readFileSync(path.join(__dirname, '..', 'index.ts'), 'utf8');
-    const tasks = entry.indexOf("import './src/backgroundTasks'");
+    // The entry loads the app (at once on a phone), which defines the tasks before it starts the router.
+    const source = (file: string) => readFileSync(path.join(__dirname, '..', file), 'utf8');
+    expect(source('index.ts')).toContain("import './src/loadApp';");
+    expect(source('src/loadApp.ts')).toMatch(/^import '\.\/app';$/m);
+    const app = source('src/app.ts');
+    const tasks = app.indexOf("import '@/backgroundTasks';");
     expect(tasks).toBeGreaterThan(-1);
-    expect(tasks).toBeLessThan(entry.indexOf("import 'expo-router/entry'"));
+    expect(tasks).toBeLessThan(app.indexOf("import 'expo-router/entry';"));
   });
 
   it('the periodic sync, started with no screen, pulls and sends against the service', async () => {
