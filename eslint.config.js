@@ -27,6 +27,14 @@ function restrictedImports({ allowRawText }) {
           name,
           message: 'Device modules are used only behind src/platform/.',
         })),
+        // The index names every icon set, and so bundles every glyph table and font.
+        { name: '@expo/vector-icons', message: 'Import one set, e.g. @expo/vector-icons/Feather.' },
+        {
+          name: '@expo/vector-icons/MaterialCommunityIcons',
+          message: 'Use @/ui/MaterialCommunityIcons, which bundles only the glyphs the screens draw.',
+        },
+        // metro.config.js leaves its Material Symbols font out of every bundle.
+        { name: 'expo-symbols', message: 'Symbol views would draw nothing: their font is not bundled.' },
         ...(allowRawText
           ? []
           : [

@@ -1,8 +1,4 @@
-// The app's entry. What the first screen waits for starts first: in a browser the database's worker
-// loads SQLite's WebAssembly, and the secure store opens, while the rest of the script is evaluated.
+// The app's entry. The database's worker starts first (in a browser it loads SQLite's WebAssembly),
+// then the rest of the app loads (src/app.ts: the stored token, the background tasks, the router).
 import './src/db/client';
-import { readStoredTokenEarly } from './src/auth/sessionFlows';
-
-import 'expo-router/entry';
-
-readStoredTokenEarly();
+import './src/loadApp';

@@ -1,7 +1,27 @@
+const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('@expo/metro-config/build/binary-file-store');
+const { require: tsRequire } = require('tsx/cjs/api');
 
 const config = getDefaultConfig(__dirname);
+
+// The bundler inlines every EXPO_PUBLIC_* value into the modules it transforms, but its cache key
+// knows nothing of them: without this, a build reuses modules transformed with another build's
+// settings (a production export carrying a development API, say). The validated settings and the
+// raw values both enter the key; validating here also stops a dev server with a bad setting.
+const { parseSettings } = tsRequire('./src/config/settings.ts', __filename);
+const publicValues = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => [name, process.env[name]]);
+const settingsKey = createHash('sha256')
+  .update(JSON.stringify({ settings: parseSettings(process.env), publicValues }))
+  .digest('hex')
+  .slice(0, 16);
+config.cacheVersion = `${config.cacheVersion}:settings-${settingsKey}`;
+// The cache lives in this checkout, not the machine's temporary folder, so two clones never share it.
+config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
 // expo-sqlite's web worker loads SQLite as WebAssembly.
 config.resolver.assetExts.push('wasm');
 // The local service, benchmarks and browser tests are Node programs and never belong in the app bundle.
@@ -18,11 +38,18 @@ const zodLocaleList = /[\\/]zod[\\/]v4[\\/]((classic|mini)[\\/]external|core[\\/
 // The web start benchmark's bare comparison app has the router's own entry and nothing of ours.
 const APP_ENTRY = path.join(__dirname, 'index.ts');
 const benchBareApp = process.env.BENCH_ROUTER_ROOT === './bench/bareApp';
+// expo-router's native tabs name their icons in Material Symbols, so every Android export would carry
+// that 1 MB font; this app draws no native tabs and no symbol view (lint keeps expo-symbols out).
+const unusedFonts = /^@expo-google-fonts\/material-symbols(\/|$)/;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (unusedFonts.test(moduleName)) return { type: 'empty' };
   if (moduleName === '../locales/index.js' && zodLocaleList.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: ZOD_LOCALES };
   }
-  if (benchBareApp && context.originModulePath === APP_ENTRY && moduleName.startsWith('./src/')) return { type: 'empty' };
+  if (benchBareApp && context.originModulePath === APP_ENTRY && moduleName.startsWith('./src/')) {
+    // The bare app gets the router's own entry in place of ours, and no database.
+    return moduleName === './src/loadApp' ? context.resolveRequest(context, 'expo-router/entry', platform) : { type: 'empty' };
+  }
   return context.resolveRequest(context, moduleName, platform);
 };
 

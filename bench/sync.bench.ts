@@ -1,122 +1,216 @@
-// How synchronisation holds up against the local service on 127.0.0.1: pulling 10,000 server trips
-// (100 pages of 100) into an empty store and into a store that already has them, beside the floor of
-// fetching the same pages over HTTP without storing them; and one flush of 1,000 queued pushes.
-// Targets: the pull into an up-to-date store within 2x of the HTTP-only time, into an empty store
-// within 3x.
+// How synchronisation holds up as a permittee's history at the service grows, with the app's own
+// modules against the local service on 127.0.0.1 at its default page size (the app asks for 100):
+// - one flush with nothing to send, at 1,000, 10,000 and 50,000 server trips: requests and time;
+// - a charge queued offline, then the network back: flush start to the charge stored at the service,
+//   at 1,000 and 50,000 (and at 50,000 with the daily full walk due, which runs beside the push);
+// - a walk of every page, following the `next` links as the app does: time of the last pages against
+//   the first, at 1,000 and 50,000, beside asking for the last page by number alone;
+// - the first sync (every page into an empty store) and 1,000 queued pushes in one flush, for scale.
+// 1,000 and 50,000 are each measured in two rounds, apart, and their samples pooled.
+// Targets: 50,000 within 1.5x of 1,000 for the flush (requests and time) and for the queued charge;
+// the last pages of the walk within 1.5x of the first.
 import 'fake-indexeddb/auto';
 
 import { configureApi } from '@/api/api';
-import { authService } from '@/auth/authService';
 import { tripsList } from '@/api/tripsApi';
+import { authService } from '@/auth/authService';
+import { recordClientCharge } from '@/charging/chargeOperations';
 import { sqlite } from '@/db/client.node';
 import { logger } from '@/log/logger';
 import { syncQueueRepository } from '@/repositories/syncQueueRepository';
+import { syncStateRepository } from '@/repositories/syncStateRepository';
 import { tripRepository } from '@/repositories/tripRepository';
-import { syncOrchestrator } from '@/sync/syncOrchestrator';
+import { PageWalker } from '@/sync/pageWalker';
+import { FULL_WALK_INTERVAL_MS, syncOrchestrator } from '@/sync/syncOrchestrator';
 import { taxService } from '@/sync/taxService';
-import { tripService } from '@/sync/tripService';
 
 import { DEMO_CREDENTIALS, DEMO_TAX_IDS } from '../service/src/seed';
-import { startTestService } from '../service/src/testing/testService';
+import { startTestService, type TestService } from '../service/src/testing/testService';
 
-import { fmt, printTable, printTargets, writeResult } from './measure';
+import { type Check, fmt, median, printTable, printTargets, writeResult } from './measure';
 
-const SERVER_TRIPS = 10_000;
-const PAGE_SIZE = 100;
+const SMALL = 1_000;
+const LARGE = 50_000;
+const SIZES = [SMALL, 10_000, LARGE];
+// A slower spell of a shared machine should not fall on one size alone.
+const ROUNDS = [SMALL, 10_000, LARGE, SMALL, LARGE];
+const FLUSH_RUNS = 15;
+const FLUSH_WARMUP = 3;
+const CHARGE_RUNS = 11;
+const WALK_RUNS = 2;
+/** Pages at each end of a walk whose times are compared. */
+const END_PAGES = 10;
 const PUSHES = 1_000;
-const RUNS = 5;
-const PUSH_RUNS = 3;
+const LIST = 'GET /api/trips/';
 
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+const elapsed = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const start = process.hrtime.bigint();
   await fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
+  return elapsed(start);
 }
 
-async function fetchPagesOnly(): Promise<number> {
-  let pages = 0;
-  for (let page = 1; ; page += 1) {
-    const answer = await tripsList({ page });
-    pages += 1;
-    if (!answer.next) return pages;
-  }
+interface FlushFigures {
+  requests: number;
+  ms: number;
+}
+
+interface WalkFigures {
+  pages: number;
+  firstMs: number;
+  lastMs: number;
+  /** The last page asked for by its number alone, which the service finds by counting rows. */
+  byNumberLastMs: number;
 }
 
 export async function run(): Promise<boolean> {
   const restoreLogs = logger.setSink((level, args) => {
     if (level === 'error') console.error(...args);
   });
-  const local = await startTestService({ pageSize: PAGE_SIZE });
+  // The service's own default page size: the app asks for 100 and must not depend on getting it.
+  const local: TestService = await startTestService();
   const seed = async (count: number) => {
     const answer = await local.request('POST', '/dev/trips/seed', { body: { count, replace: true } });
     if (answer.status !== 201) throw new Error(`Seeding failed: ${answer.status} ${answer.text}`);
   };
+  const listRequests = async () => {
+    const counts = (await local.request('GET', '/dev/requests')).body.counts as Record<string, number>;
+    await local.request('DELETE', '/dev/requests');
+    return counts[LIST] ?? 0;
+  };
+  const serverCount = async (token: string) => (await local.request('GET', '/api/trips/', { token })).body.count as number;
 
   try {
-    configureApi({ baseURL: local.service.url, timeout: 30_000 });
+    configureApi({ baseURL: local.service.url, timeout: 60_000 });
     const answer = await authService.login(DEMO_CREDENTIALS.email, DEMO_CREDENTIALS.password);
     const permitteeId = answer.user.permittee.id;
     await taxService.fetchAndSave(answer.user.permittee.region.id);
 
-    await seed(SERVER_TRIPS);
+    // Samples of each size, pooled over the rounds in which the size comes up.
+    const pool = () => Object.fromEntries(SIZES.map((size) => [size, [] as number[]])) as Record<number, number[]>;
+    const firstSyncs = pool();
+    const flushTimes = pool();
+    const flushRequests = pool();
+    const chargeTimes = pool();
+    const walkFirsts = pool();
+    const walkLasts = pool();
+    const byNumberLasts = pool();
+    const walkPages: Record<number, number> = {};
+    const dueTimes: number[] = [];
 
-    const pages = await fetchPagesOnly();
-    const httpOnly: number[] = [];
-    const intoEmpty: number[] = [];
-    const intoUpToDate: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      httpOnly.push(await timed(fetchPagesOnly));
+    for (const [round, size] of ROUNDS.entries()) {
+      await seed(size);
       sqlite.exec('DELETE FROM trips');
-      intoEmpty.push(await timed(() => tripService.pullTrips()));
-      intoUpToDate.push(await timed(() => tripService.pullTrips()));
-    }
-    const stored = (await tripRepository.list()).length;
-    if (stored !== SERVER_TRIPS) throw new Error(`The pull stored ${stored} trips, not ${SERVER_TRIPS}`);
+      sqlite.exec('DELETE FROM sync_queue');
+      await local.request('DELETE', '/dev/requests');
 
-    // Pushes: a small server history, so the pull every flush makes is one page.
-    await seed(1);
-    sqlite.exec('DELETE FROM trips');
-    const flushes: number[] = [];
-    let sent = 0;
-    for (let i = 0; i < PUSH_RUNS; i += 1) {
-      for (let n = 0; n < PUSHES; n += 1) {
-        const trip = await tripRepository.create(permitteeId, DEMO_TAX_IDS[n % DEMO_TAX_IDS.length]!);
-        await syncQueueRepository.enqueueTrip(trip.uuid);
+      // The first sync: every page into an empty store.
+      firstSyncs[size]!.push(await timed(() => syncOrchestrator.flush({ fullWalk: true })));
+      const stored = (await tripRepository.list()).length;
+      if (stored !== size) throw new Error(`The first sync stored ${stored} trips, not ${size}`);
+
+      // A flush with nothing to send and nothing changed.
+      for (let i = 0; i < FLUSH_WARMUP; i += 1) await syncOrchestrator.flush();
+      await listRequests();
+      for (let i = 0; i < FLUSH_RUNS; i += 1) flushTimes[size]!.push(await timed(() => syncOrchestrator.flush()));
+      flushRequests[size]!.push((await listRequests()) / FLUSH_RUNS);
+
+      if (size !== SMALL && size !== LARGE) continue;
+      // A charge recorded offline; then the flush that the network coming back starts.
+      const toStored = async () => {
+        const { uuid } = await recordClientCharge({ taxId: DEMO_TAX_IDS[0], permitteeId, isConnected: false });
+        const linked = sqlite.prepare('SELECT server_id FROM trips WHERE uuid = ?').pluck();
+        const start = process.hrtime.bigint();
+        await syncOrchestrator.flush();
+        const ms = elapsed(start);
+        if (linked.get(uuid) === null) throw new Error('The queued charge did not reach the service');
+        return ms;
+      };
+      for (let i = 0; i < CHARGE_RUNS; i += 1) chargeTimes[size]!.push(await toStored());
+      if (size === LARGE && round === ROUNDS.indexOf(LARGE)) {
+        for (let i = 0; i < 3; i += 1) {
+          await syncStateRepository.setLastFullWalkAt(new Date(Date.now() - FULL_WALK_INTERVAL_MS));
+          dueTimes.push(await toStored());
+          await syncOrchestrator.whenIdle();
+        }
       }
-      flushes.push(await timed(() => syncOrchestrator.flush()));
       const left = (await syncQueueRepository.getAll()).length;
-      if (left !== 0) throw new Error(`The flush left ${left} pushes queued`);
-      sent += PUSHES;
+      if (left !== 0) throw new Error(`${left} tasks were left queued`);
+
+      // A walk of every page at the service, following the links as the app does.
+      for (let i = 0; i < WALK_RUNS; i += 1) {
+        const walker = new PageWalker(tripsList, 'Bench walk');
+        const perPage: number[] = [];
+        for (;;) {
+          const start = process.hrtime.bigint();
+          const page = await walker.next();
+          if (!page) break;
+          perPage.push(elapsed(start));
+        }
+        walkPages[size] = perPage.length;
+        walkFirsts[size]!.push(...perPage.slice(0, END_PAGES));
+        walkLasts[size]!.push(...perPage.slice(-END_PAGES));
+      }
+      const lastPage = Math.ceil((await serverCount(answer.access)) / 100);
+      for (let i = 0; i < END_PAGES; i += 1) byNumberLasts[size]!.push(await timed(() => tripsList({ page: lastPage, page_size: 100 })));
     }
+
+    const firstSync = Object.fromEntries(SIZES.map((size) => [size, median(firstSyncs[size]!)])) as Record<number, number>;
+    const flushes = Object.fromEntries(
+      SIZES.map((size) => [size, { requests: median(flushRequests[size]!), ms: median(flushTimes[size]!) }]),
+    ) as Record<number, FlushFigures>;
+    const charges = { [SMALL]: median(chargeTimes[SMALL]!), [LARGE]: median(chargeTimes[LARGE]!) } as Record<number, number>;
+    const chargeWithWalkDue = median(dueTimes);
+    const walks = Object.fromEntries(
+      [SMALL, LARGE].map((size) => [
+        size,
+        { pages: walkPages[size]!, firstMs: median(walkFirsts[size]!), lastMs: median(walkLasts[size]!), byNumberLastMs: median(byNumberLasts[size]!) },
+      ]),
+    ) as Record<number, WalkFigures>;
+
+    // Pushes: 1,000 charges queued offline, sent by one flush.
+    for (let n = 0; n < PUSHES; n += 1) {
+      const trip = await tripRepository.create(permitteeId, DEMO_TAX_IDS[n % DEMO_TAX_IDS.length]!);
+      await syncQueueRepository.enqueueTrip(trip.uuid);
+    }
+    const pushFlush = await timed(() => syncOrchestrator.flush());
     const unlinked = sqlite.prepare('SELECT count(*) FROM trips WHERE server_id IS NULL').pluck().get() as number;
     if (unlinked !== 0) throw new Error(`${unlinked} trips were not linked`);
 
-    const http = median(httpOnly);
-    const empty = median(intoEmpty);
-    const upToDate = median(intoUpToDate);
-    const flush = median(flushes);
+    const label = (size: number) => size.toLocaleString('en');
     printTable(
-      `Sync against the local service (${SERVER_TRIPS.toLocaleString('en')} server trips, ${pages} pages of ${PAGE_SIZE}), median of ${RUNS}`,
-      ['operation', 'ms', 'per page ms', 'x HTTP-only'],
+      `One flush with nothing to send (median of ${FLUSH_RUNS} a round), and the first sync into an empty store (rounds: ${ROUNDS.map((size) => size.toLocaleString('en')).join(', ')})`,
+      ['server trips', 'requests per flush', 'flush ms', 'first sync ms', 'first sync ms per 1,000 trips'],
+      SIZES.map((size) => [label(size), flushes[size]!.requests.toFixed(1), fmt(flushes[size]!.ms), fmt(firstSync[size]!), fmt((firstSync[size]! / size) * 1000)]),
+    );
+    printTable(
+      `A charge queued offline: flush start to the charge stored at the service (median of ${CHARGE_RUNS} a round)`,
+      ['server trips', 'ms'],
       [
-        ['fetch the pages over HTTP, nothing stored', fmt(http), fmt(http / pages), '1.00'],
-        ['pullTrips into an empty store', fmt(empty), fmt(empty / pages), (empty / http).toFixed(2)],
-        ['pullTrips into an up-to-date store', fmt(upToDate), fmt(upToDate / pages), (upToDate / http).toFixed(2)],
+        [label(SMALL), fmt(charges[SMALL]!)],
+        [label(LARGE), fmt(charges[LARGE]!)],
+        [`${label(LARGE)}, daily full walk due (runs beside the push)`, fmt(chargeWithWalkDue)],
       ],
     );
     printTable(
-      `Flush of ${PUSHES.toLocaleString('en')} queued pushes, median of ${PUSH_RUNS}`,
-      ['operation', 'total ms', 'pushes per second'],
-      [['flush (one trip pull, then the pushes one by one)', fmt(flush), Math.round((PUSHES / flush) * 1000)]],
+      `A walk of every page, following next (median of the first and last ${END_PAGES} pages of ${WALK_RUNS} walks a round)`,
+      ['server trips', 'pages', 'first pages ms', 'last pages ms', 'last / first', 'last page by number alone ms'],
+      [SMALL, LARGE].map((size) => {
+        const walk = walks[size]!;
+        return [label(size), walk.pages, fmt(walk.firstMs), fmt(walk.lastMs), (walk.lastMs / walk.firstMs).toFixed(2), fmt(walk.byNumberLastMs)];
+      }),
     );
-    const checks = [
-      { what: 'pull into an up-to-date store / HTTP only', ratio: upToDate / http, target: 2 },
-      { what: 'pull into an empty store / HTTP only', ratio: empty / http, target: 3 },
+    printTable(`Flush of ${PUSHES.toLocaleString('en')} queued pushes`, ['total ms', 'pushes per second'], [[fmt(pushFlush), Math.round((PUSHES / pushFlush) * 1000)]]);
+
+    const checks: Check[] = [
+      { what: `flush requests at ${label(LARGE)} / ${label(SMALL)}`, ratio: flushes[LARGE]!.requests / flushes[SMALL]!.requests, target: 1.5 },
+      { what: `flush time at ${label(LARGE)} / ${label(SMALL)}`, ratio: flushes[LARGE]!.ms / flushes[SMALL]!.ms, target: 1.5 },
+      { what: `queued charge stored at ${label(LARGE)} / ${label(SMALL)}`, ratio: charges[LARGE]! / charges[SMALL]!, target: 1.5 },
+      { what: `walk of ${label(LARGE)}: last pages / first pages`, ratio: walks[LARGE]!.lastMs / walks[LARGE]!.firstMs, target: 1.5 },
     ];
     const met = printTargets(checks);
-    const file = writeResult('sync', { pages, httpOnly, intoEmpty, intoUpToDate, flushes, pushesSent: sent, checks });
+    const file = writeResult('sync', { firstSync, flushes, charges, chargeWithWalkDue, walks, pushFlush, checks });
     console.log(`\nWrote ${file}`);
     return met;
   } finally {

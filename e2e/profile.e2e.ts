@@ -77,10 +77,16 @@ describe('profile', () => {
     await page.goto(new URL('sign-in', runInfo().url).toString());
     await signIn(page);
     await openProfile(page);
-    await page.getByRole('button', { name: 'Alterar e-mail' }).click();
+    await service('DELETE', '/dev/requests');
+    // A double tap sends one code and opens one change screen.
+    await page.getByRole('button', { name: 'Alterar e-mail' }).dblclick();
     await page.getByText('E-mail de redefinição enviado com sucesso! Verifique sua caixa de entrada.').waitFor();
     await page.getByRole('heading', { name: 'Redefinir E-mail' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/new-email');
+    await page.waitForTimeout(STEP_PAUSE_MS);
+    expect(await requestCount('POST /api/users/email/reset/')).toBe(1);
+    // Screens under the top one stay in the page, hidden: a second copy would be among them.
+    expect(await page.locator('[role="heading"]', { hasText: 'Redefinir E-mail' }).count()).toBe(1);
 
     await page.getByRole('textbox', { name: 'Insira o código que enviamos para seu e-mail.' }).fill(await latestCode(DEMO_CREDENTIALS.email, 'email_change'));
     await page.getByRole('textbox', { name: 'E-mail Atual' }).fill(DEMO_CREDENTIALS.email);

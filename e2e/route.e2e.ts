@@ -112,7 +112,7 @@ describe('route', () => {
     await page.getByText('Sem conexão com a internet').waitFor({ state: 'hidden' });
   });
 
-  scenario('with geolocation blocked the location banner shows and a start is refused with the alert', async ({ page, context, shot }) => {
+  scenario('with geolocation blocked the location banner shows and a start is refused in the app’s own dialog', async ({ page, context, shot }) => {
     await context.clearPermissions();
     await signedIn(page);
     // The browser refuses the site's first request for a position; from then on it is blocked.
@@ -121,17 +121,24 @@ describe('route', () => {
     await page.getByText('Localização desativada').waitFor();
     await shot('home-location-blocked');
 
-    const dialogs: string[] = [];
+    // The browser's own box would freeze the page and offer only OK and Cancel.
+    const browserDialogs: string[] = [];
     page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
+      browserDialogs.push(dialog.message());
       void dialog.dismiss();
     });
     await page.getByRole('button', { name: 'Iniciar Rota' }).click();
     await page.getByRole('button', { name: 'Sim, começar' }).click();
-    for (let turn = 0; turn < 100 && dialogs.length === 0; turn += 1) await page.waitForTimeout(100);
-    expect(dialogs[0]).toContain('Permissão de localização necessária');
-    expect(dialogs[0]).toContain('Para iniciar a rota, é necessário conceder permissão de localização.');
+    const alert = page.getByRole('dialog', { name: 'Permissão de localização necessária' });
+    await alert.waitFor();
+    await alert.getByText('Para iniciar a rota, é necessário conceder permissão de localização.').waitFor();
+    expect(await alert.getByRole('button').allTextContents()).toEqual(['Acessar Configurações', 'Cancelar']);
+    await page.waitForTimeout(400); // the dialog's fade-in
+    await shot('home-location-permission-dialog');
+    await alert.getByRole('button', { name: 'Cancelar' }).click();
+    await alert.waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Iniciar Rota' }).waitFor();
+    expect(browserDialogs).toEqual([]);
     expect(await storedPositions()).toEqual([]);
   });
 });

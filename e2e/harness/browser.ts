@@ -3,8 +3,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { launchChromium } from './chromium';
 import { FAILURES_DIR, RUN_INFO, type RunInfo, SCREENS_DIR } from './paths';
 
 export const PHONE = { width: 390, height: 844 };
@@ -17,8 +18,6 @@ export interface Scene {
   /** Saves a phone-sized screenshot of the page under the given name. */
   shot(name: string): Promise<void>;
 }
-
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export function runInfo(): RunInfo {
   return JSON.parse(readFileSync(RUN_INFO, 'utf8')) as RunInfo;
@@ -47,10 +46,7 @@ const safeName = (name: string) => name.replace(/[^\w.-]+/g, '-').replace(/^-|-$
 export function browserTests(): (name: string, body: (scene: Scene) => Promise<void>, timeoutMs?: number) => void {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
-    });
+    browser = await launchChromium();
   });
   afterAll(() => browser?.close());
 

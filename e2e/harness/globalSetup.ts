@@ -1,14 +1,14 @@
 // Exports the web app with the API address of a service started right after on the same ports, so
 // the page and the API share one origin (the browser's SQLite needs the page cross-origin isolated,
 // which the service's headers give).
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { exportApp, settingsMismatches, withoutPublicSettings } from '../../scripts/exportApp';
 import { startService } from '../../service/src/startService';
 import { freePort } from '../../service/src/testing/testService';
 
-import { BUILD_DIR, BUILD_INFO, OUTPUT, ROOT, RUN_INFO, type RunInfo } from './paths';
+import { BUILD_DIR, BUILD_INFO, OUTPUT, RUN_INFO, type RunInfo } from './paths';
 
 interface BuildInfo {
   port: number;
@@ -16,18 +16,16 @@ interface BuildInfo {
 }
 
 function exportWeb(build: BuildInfo): void {
-  rmSync(BUILD_DIR, { recursive: true, force: true });
-  execFileSync(path.join(ROOT, 'node_modules/.bin/expo'), ['export', '-p', 'web', '--clear', '--output-dir', BUILD_DIR], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_PUBLIC_API_URL: `http://127.0.0.1:${build.port}/`,
-      EXPO_PUBLIC_BROKER_HOST: '127.0.0.1',
-      EXPO_PUBLIC_BROKER_PORT: String(build.brokerPort),
-    },
-  });
+  const env = {
+    ...withoutPublicSettings(),
+    EXPO_PUBLIC_API_URL: `http://127.0.0.1:${build.port}/`,
+    EXPO_PUBLIC_BROKER_HOST: '127.0.0.1',
+    EXPO_PUBLIC_BROKER_PORT: String(build.brokerPort),
+  };
+  exportApp('web', BUILD_DIR, env);
+  // A build carrying another build's settings would send every test to the wrong service.
+  const mismatches = settingsMismatches(BUILD_DIR, env);
+  if (mismatches.length > 0) throw new Error(`The web export does not carry its own settings:\n${mismatches.join('\n')}`);
   writeFileSync(BUILD_INFO, JSON.stringify(build));
 }
 

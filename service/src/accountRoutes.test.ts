@@ -248,6 +248,24 @@ describe('sign-out', () => {
     expect((await refreshWith((await t.signIn()).refresh)).status).toBe(200);
   });
 
+  it('ends the access tokens of the session it signs out, renewed ones included, and of no other session', async () => {
+    const signedOut = await t.signIn();
+    const renewed = (await refreshWith(signedOut.refresh)).body.access as string;
+    const otherDevice = await t.signIn();
+    expect((await blacklist({ refresh: signedOut.refresh })).status).toBe(200);
+
+    const reach = async (access: string) => [
+      (await t.request('GET', '/api/users/me/', { token: access })).status,
+      (await t.request('POST', '/api/trips/mqtt/auth/', { token: access, body: {} })).status,
+    ];
+    for (const access of [signedOut.access, renewed]) {
+      expect(await reach(access)).toEqual([401, 401]);
+      expect((await t.request('GET', '/api/users/me/', { token: access })).body.code).toBe('token_not_valid');
+    }
+    expect(await reach(otherDevice.access)).toEqual([200, 200]);
+    expect(await reach((await refreshWith(otherDevice.refresh)).body.access)).toEqual([200, 200]);
+  });
+
   it.each([
     ['already revoked', async (refresh: string) => (await blacklist({ refresh }), refresh)],
     ['expired', async (refresh: string) => (t.advance(3601_000), refresh)],

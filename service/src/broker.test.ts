@@ -2,7 +2,8 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 
 import { SECOND_CREDENTIALS } from './seed';
-import { startTestService, type TestService } from './testing/testService';
+import { CONNECT, connectPacket, fixedHeader, flood, PUBLISH_QOS1 } from './testing/mqttBytes';
+import { BROKER_PASSWORD, BROKER_USER, startTestService, type TestService } from './testing/testService';
 
 let t: TestService;
 let access: string;
@@ -214,32 +215,80 @@ describe('frames before CONNECT', () => {
   });
 });
 
+describe('packets over the size limits', () => {
+  const MiB = 1024 * 1024;
+  /** A CONNECT the broker accepts, for an issued client id: the flood then comes after its CONNACK. */
+  const connected = async () => connectPacket((await t.brokerAuth(access)).client_key, BROKER_USER, BROKER_PASSWORD);
+
+  // Each is sent in frames, so a broker that buffers the whole packet takes in every byte of it.
+  it.each([
+    ['a CONNECT announcing just over 8 KiB', null, CONNECT, 8 * 1024 + 1, 1024],
+    ['a CONNECT announcing 250 MiB', null, CONNECT, 250 * MiB, 60 * 1024],
+    ['a PUBLISH after CONNECT announcing just over 32 KiB', connected, PUBLISH_QOS1, 32 * 1024 + 1, 1024],
+    ['a PUBLISH after CONNECT announcing 200 MiB', connected, PUBLISH_QOS1, 200 * MiB, 60 * 1024],
+  ])('close the connection at %s, before the rest arrives, and the broker keeps serving', async (_label, before, type, announced, frameBytes) => {
+    const header = fixedHeader(type, announced);
+    const sending = Math.min(announced + header.length, 4 * MiB);
+    const { sent } = await flood(t.service.brokerUrl, header, sending, frameBytes, before ? await before() : undefined);
+    expect(sent).toBeLessThan(sending);
+    const auth = await t.brokerAuth(access);
+    const client = await t.connect(auth.client_key);
+    await client.publishAsync(auth.localization_topic, position(auth.token), { qos: 1 });
+    expect(await positions()).toHaveLength(1);
+  });
+
+  it('let through a position padded to 20 KiB, which is stored', async () => {
+    const auth = await t.brokerAuth(access);
+    const client = await t.connect(auth.client_key);
+    await client.publishAsync(auth.localization_topic, position(auth.token, { note: 'x'.repeat(20 * 1024) }), { qos: 1 });
+    expect(await positions()).toHaveLength(1);
+  });
+});
+
 describe('wrong broker passwords', () => {
   /** Milliseconds from the CONNECT to the broker's answer, and the refusal code if any. */
   async function attempt(clientId: string, overrides: IClientOptions = {}) {
     const started = Date.now();
-    const code = await refusal(t.connect(clientId, overrides));
+    const code = await refusal(t.connect(clientId, { connectTimeout: 15_000, ...overrides }));
     return { code, ms: Date.now() - started };
   }
   const WRONG = { password: 'not-the-password' };
+  /** From another loopback address: the broker tells clients apart by their address too. */
+  const from = (localAddress: string, overrides: IClientOptions = {}): IClientOptions => ({ ...overrides, wsOptions: { localAddress } });
+  // What the broker holds the n-th wrong attempt in a row for.
+  const HOLDS = [0, 250, 500, 1000, 2000, 4000];
+  // Timers may fire a little early by the wall clock.
+  const SLACK_MS = 30;
 
-  it('hold each later attempt longer, until the right password connects and starts the count over', async () => {
-    const { client_key } = await t.brokerAuth(access);
-    const wrong = [await attempt(client_key, WRONG), await attempt(client_key, WRONG), await attempt(client_key, WRONG)];
+  it('hold each later attempt longer, the right password too; a success starts its client id over, not its address', async () => {
+    const [first, second] = [await t.brokerAuth(access), await t.brokerAuth(access)];
+    const FROM_A = from('127.0.0.2', WRONG);
+    const wrong = [await attempt(first.client_key, FROM_A), await attempt(first.client_key, FROM_A), await attempt(first.client_key, FROM_A)];
     expect(wrong.map((seen) => seen.code)).toEqual([4, 4, 4]);
-    // Held 0, 250 and 500 ms.
-    expect(wrong[1]!.ms).toBeGreaterThan(wrong[0]!.ms);
-    expect(wrong[2]!.ms).toBeGreaterThan(wrong[1]!.ms);
-    expect(wrong[2]!.ms).toBeGreaterThanOrEqual(400);
+    expect(wrong[1]!.ms).toBeGreaterThanOrEqual(HOLDS[1]! - SLACK_MS);
+    expect(wrong[2]!.ms).toBeGreaterThanOrEqual(HOLDS[2]! - SLACK_MS);
 
-    // Still held (1 s) though the password is right, then let in.
-    const right = await attempt(client_key);
+    // Still held though the password is right, then let in.
+    const right = await attempt(first.client_key, from('127.0.0.2'));
     expect(right.code).toBeNull();
-    expect(right.ms).toBeGreaterThanOrEqual(900);
-    // The success wiped the count: the next wrong attempt is refused without the 2 s it would otherwise wait.
-    const afterSuccess = await attempt(client_key, WRONG);
-    expect(afterSuccess.code).toBe(4);
-    expect(afterSuccess.ms).toBeLessThan(1000);
+    expect(right.ms).toBeGreaterThanOrEqual(HOLDS[3]! - SLACK_MS);
+
+    // The address keeps its three failures for the other client ids behind it...
+    const sameAddress = await attempt(second.client_key, FROM_A);
+    expect(sameAddress.code).toBe(4);
+    expect(sameAddress.ms).toBeGreaterThanOrEqual(HOLDS[3]! - SLACK_MS);
+    // ...while the client id that got in starts over: from a fresh address it is not held.
+    const elsewhere = await attempt(first.client_key, from('127.0.0.3', WRONG));
+    expect(elsewhere.code).toBe(4);
+    expect(elsewhere.ms).toBeLessThan(HOLDS[1]!);
+  });
+
+  it('hold 50 attempts sent at once as long as 50 in a row would each be held', async () => {
+    const { client_key } = await t.brokerAuth(access);
+    const seen = await Promise.all(Array.from({ length: 50 }, () => attempt(client_key, WRONG)));
+    expect(seen.every(({ code }) => code === 4)).toBe(true);
+    const sorted = seen.map(({ ms }) => ms).sort((a, b) => a - b);
+    sorted.forEach((ms, n) => expect(ms).toBeGreaterThanOrEqual(HOLDS[Math.min(n, HOLDS.length - 1)]! - SLACK_MS));
   });
 
   it('hold other client ids from the same address too, and are forgotten after a quiet minute', async () => {
@@ -255,6 +304,41 @@ describe('wrong broker passwords', () => {
     const later = await attempt(first.client_key, WRONG);
     expect(later.code).toBe(4);
     expect(later.ms).toBeLessThan(400);
+  });
+});
+
+describe('the service log', () => {
+  const lines: string[] = [];
+  let logged: TestService;
+  beforeAll(async () => {
+    logged = await startTestService({ quiet: false, log: (line) => lines.push(line) });
+  });
+  afterAll(() => logged.stop());
+
+  it('names broker clients by a label, never by their client id', async () => {
+    const { access: own } = await logged.signIn();
+    const auth = await logged.brokerAuth(own);
+    await refusal(logged.connect(auth.client_key, { password: 'not-the-password' }));
+    await refusal(logged.connect('made-up-client'));
+    // Held after the failure, then let in.
+    const client = await logged.connect(auth.client_key);
+    await client.subscribeAsync('system/control/2', { qos: 1 }).catch(() => undefined);
+    const told = nextMessage(client);
+    await client.subscribeAsync('system/control/1', { qos: 1 });
+    await client.publishAsync(auth.localization_topic, 'not json', { qos: 1 });
+    await told;
+
+    const text = lines.join('\n');
+    for (const id of [auth.client_key, 'made-up-client']) expect(text).not.toContain(id);
+    const label = /refused (client #[0-9a-f]+): wrong credentials/.exec(text)?.[1];
+    expect(label).toBeDefined();
+    // One label per client id, the same on every line about it.
+    expect(lines).toEqual(
+      expect.arrayContaining(
+        [`holding a connection attempt of ${label}`, `${label} may not subscribe`, `invalid_localization for ${label}`].map((part) => expect.stringContaining(part)),
+      ),
+    );
+    expect(text).toMatch(/refused unknown client #[0-9a-f]+/);
   });
 });
 

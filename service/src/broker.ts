@@ -1,16 +1,18 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import memoryPersistence from 'aedes-persistence';
-import { WebSocketServer, createWebSocketStream } from 'ws';
+import { type RawData, WebSocketServer, createWebSocketStream } from 'ws';
 import { z } from 'zod';
 
 import type { BrokerControl } from './context';
 import type { Db } from './database';
 import { FailureBackoff } from './failureBackoff';
 import type { FaultState } from './faults';
+import { PacketGate } from './packetGate';
+import { listenFailure } from './startupError';
 
 export const controlTopic = (permitteeId: number) => `system/control/${permitteeId}`;
 export const localizationTopic = (permitteeId: number) => `trips/localizations/${permitteeId}`;
@@ -23,7 +25,22 @@ const NOT_AUTHORIZED = 5;
 
 // Far above any MQTT packet the app sends (a position is a few hundred bytes). ws checks a frame's
 // announced length before buffering it, so a huge frame costs nothing and closes the socket with 1009.
+// A packet sent over many frames is bounded by the packet gate instead.
 const MAX_FRAME_BYTES = 64 * 1024;
+
+// Keyed per process, so a label in the log cannot be turned back into the client id it stands for.
+const CLIENT_LABEL_KEY = randomBytes(32);
+
+/**
+ * How the log names a broker client: a client id lets anyone with the shared broker credentials
+ * connect in its place, so it is a secret like a token. Stable within a run, so lines can be matched.
+ */
+function clientLabel(clientId: string | undefined): string {
+  if (!clientId) return 'client (no id)';
+  return `client #${createHmac('sha256', CLIENT_LABEL_KEY).update(clientId).digest('hex').slice(0, 10)}`;
+}
+
+const asBytes = (data: RawData): Buffer => (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data));
 
 export type ControlCode = 'missing_token' | 'invalid_token' | 'permittee_not_found' | 'invalid_localization' | 'out_range';
 
@@ -52,6 +69,7 @@ export interface SessionRow {
 
 export interface BrokerOptions {
   db: Db;
+  host: string;
   port: number;
   user: string;
   password: string;
@@ -100,7 +118,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
 
   // Straight to the client that caused it: other devices of the same permittee share the control topic.
   const tell = (client: Client, permitteeId: number, code: ControlCode) => {
-    log(`Broker: ${code} for client ${client.id}`);
+    log(`Broker: ${code} for ${clientLabel(client.id)}`);
     client.publish(controlPacket(permitteeId, JSON.stringify({ error: code, detail: CONTROL_DETAIL[code] })), () => undefined);
   };
 
@@ -142,37 +160,46 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const aedes = await Aedes.createBroker({
     persistence: memoryPersistence(),
     authenticate(client, username, password, done) {
-      // Wrong credentials slow down later attempts of the same client id and of the same address.
-      const keys = [`client:${client.id}`];
+      // Wrong credentials slow down later attempts of the same client id and of the same address,
+      // those begun while this one is held included.
+      const clientKey = `client:${client.id}`;
+      const keys = [clientKey];
       const address = client.req?.socket.remoteAddress;
       if (address) keys.push(`address:${address}`);
+      const attempt = failures.begin(keys);
       const check = () => {
-        if (options.faults.takeBrokerRefusal()) return done(refusal('Broker unavailable (injected fault)', SERVER_UNAVAILABLE), null);
+        if (options.faults.takeBrokerRefusal()) {
+          attempt.end();
+          return done(refusal('Broker unavailable (injected fault)', SERVER_UNAVAILABLE), null);
+        }
         if (!sameSecret(username, options.user) || !sameSecret(password, options.password)) {
-          failures.fail(keys);
-          log('Broker: refused a connection with wrong credentials');
+          attempt.fail();
+          log(`Broker: refused ${clientLabel(client.id)}: wrong credentials`);
           return done(refusal('Bad user name or password', BAD_USERNAME_OR_PASSWORD), null);
         }
         const session = sessionOf(client.id);
         // Superseded sessions may connect so they can be told their token is no longer valid.
         if (!session || session.state === 'ended') {
-          log(`Broker: refused unknown client ${client.id}`);
+          attempt.end();
+          log(`Broker: refused unknown ${clientLabel(client.id)}`);
           return done(refusal('Unknown client id', NOT_AUTHORIZED), null);
         }
-        failures.succeed(keys);
+        // Only this client id starts over: the address keeps the failures of the others behind it.
+        attempt.end([clientKey]);
         done(null, true);
       };
       const checkSafely = () => {
         try {
           check();
         } catch (error) {
+          attempt.end();
           log(`Broker: failed to check a connection: ${String(error)}`);
           done(refusal('Broker unavailable', SERVER_UNAVAILABLE), null);
         }
       };
-      const delay = failures.delayFor(keys);
+      const delay = attempt.delayMs;
       if (delay === 0) return checkSafely();
-      log(`Broker: holding a connection attempt of client ${client.id} for ${delay} ms after failed attempts`);
+      log(`Broker: holding a connection attempt of ${clientLabel(client.id)} for ${delay} ms after failed attempts`);
       const timer = setTimeout(() => {
         held.delete(timer);
         checkSafely();
@@ -183,7 +210,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       if (!client) return done(null);
       const session = sessionOf(client.id);
       if (!session || packet.topic !== session.topic) {
-        log(`Broker: client ${client.id} may not publish on ${packet.topic}`);
+        log(`Broker: ${clientLabel(client.id)} may not publish on ${packet.topic}`);
         return done(new Error('Publishing on this topic is not allowed'));
       }
       // Handled before the acknowledgement, so a client that got its PUBACK finds the position stored.
@@ -197,7 +224,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     authorizeSubscribe(client, subscription, done) {
       const session = sessionOf(client.id);
       if (!session || subscription.topic !== controlTopic(session.permittee_id)) {
-        log(`Broker: client ${client.id} may not subscribe to ${subscription.topic}`);
+        log(`Broker: ${clientLabel(client.id)} may not subscribe to ${subscription.topic}`);
         return done(null, null);
       }
       done(null, subscription);
@@ -214,20 +241,41 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     if (!session || session.state === 'ended') return client.close();
     if (session.state !== 'active') tell(client, session.permittee_id, 'invalid_token');
   });
-  aedes.on('clientError', (client, error) => log(`Broker: client ${client.id} error: ${error.message}`));
+  aedes.on('clientError', (client, error) => log(`Broker: ${clientLabel(client.id)} error: ${error.message}`));
 
   const server = http.createServer((_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain' }).end('Use a WebSocket MQTT client.');
   });
+  // Listening before the WebSocket server is attached, which would take over the server's errors.
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await new Promise<void>((resolve) => aedes.close(() => resolve()));
+    throw listenFailure(error, options.host, options.port, 'BROKER_PORT');
+  }
   const wss = new WebSocketServer({ server, maxPayload: MAX_FRAME_BYTES });
+  wss.on('error', (error) => log(`Broker: WebSocket server error: ${error.message}`));
   wss.on('connection', (socket, request) => {
-    const stream = createWebSocketStream(socket);
+    const gate = new PacketGate();
+    let stream: ReturnType<typeof createWebSocketStream> | undefined;
+    // Registered before the stream's own listener, so the frame that announces an oversized packet
+    // never reaches the MQTT parser, and nothing after it does either.
+    socket.on('message', (data) => {
+      const problem = gate.check(asBytes(data));
+      if (!problem || stream?.destroyed) return;
+      log(`Broker: closed a connection from ${request.socket.remoteAddress ?? 'an unknown address'}: ${problem}`);
+      stream?.destroy();
+      socket.terminate();
+    });
+    stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
     aedes.handle(stream, request);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => resolve());
   });
 
   const disconnectAll = () => {

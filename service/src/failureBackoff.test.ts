@@ -1,7 +1,7 @@
 import { FailureBackoff } from './failureBackoff';
 
 // The broker tests go through real connections; these cover what those cannot reach in a few
-// seconds: the cap of the delay and of the keys kept.
+// seconds: the cap of the delay and of the keys kept, and attempts under way ended out of order.
 const SETTINGS = { firstDelayMs: 250, maxDelayMs: 4000, forgetAfterMs: 60_000, maxKeys: 3 };
 
 describe('failure backoff', () => {
@@ -17,6 +17,23 @@ describe('failure backoff', () => {
     expect(backoff.delayFor(['client:b', 'client:a'])).toBe(4000);
     backoff.succeed(['client:a']);
     expect(backoff.delayFor(['client:a'])).toBe(0);
+  });
+
+  it('counts attempts under way, so each begun meanwhile waits as the next in a row would, and ends each once', () => {
+    const backoff = new FailureBackoff(() => 0, SETTINGS);
+    const keys = ['client:a', 'address:1'];
+    const attempts = Array.from({ length: 7 }, () => backoff.begin(keys));
+    expect(attempts.map((attempt) => attempt.delayMs)).toEqual([0, 250, 500, 1000, 2000, 4000, 4000]);
+    attempts[0]!.fail();
+    attempts[0]!.fail();
+    attempts[0]!.end(keys);
+    for (const attempt of attempts.slice(1, 6)) attempt.end();
+    // One failure and one attempt still under way.
+    expect(backoff.delayFor(keys)).toBe(500);
+
+    attempts[6]!.end(['client:a']);
+    expect(backoff.delayFor(['client:a'])).toBe(0);
+    expect(backoff.delayFor(['address:1'])).toBe(250);
   });
 
   it('keeps no more keys than allowed, dropping the ones that failed longest ago', () => {

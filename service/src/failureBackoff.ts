@@ -12,9 +12,36 @@ export interface BackoffSettings {
 
 export const BROKER_BACKOFF: BackoffSettings = { firstDelayMs: 250, maxDelayMs: 4000, forgetAfterMs: 60_000, maxKeys: 10_000 };
 
+/**
+ * Sets a key of a map kept in order of last use as the newest, dropping the oldest keys past
+ * `maxKeys`, so memory stays bounded however many keys an attacker makes up.
+ */
+export function setNewest<K, V>(map: Map<K, V>, key: K, value: V, maxKeys: number): void {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > maxKeys) {
+    const oldest = map.keys().next();
+    if (oldest.done) break;
+    map.delete(oldest.value);
+  }
+}
+
 interface Failures {
   count: number;
-  last: number;
+  /** Attempts begun and not yet ended: each counts as a failure for the attempts that begin meanwhile. */
+  inFlight: number;
+  lastFailure: number;
+  /** Last failure or last attempt begun; keys are kept in this order. */
+  touched: number;
+}
+
+/** An attempt under way, begun with `FailureBackoff.begin`; the first of `fail` and `end` ends it. */
+export interface Attempt {
+  /** How long to hold the attempt before checking it. */
+  readonly delayMs: number;
+  fail(): void;
+  /** Ends the attempt without a failure, clearing the failures of the keys given and of no others. */
+  end(clearing?: readonly string[]): void;
 }
 
 /**
@@ -23,7 +50,7 @@ interface Failures {
  * pushes out old ones.
  */
 export class FailureBackoff {
-  // In order of last failure, oldest first: a key is moved to the end each time it fails.
+  // In order of last use, oldest first: a key is moved to the end each time it is touched.
   private readonly failures = new Map<string, Failures>();
 
   constructor(
@@ -31,15 +58,49 @@ export class FailureBackoff {
     private readonly settings: BackoffSettings = BROKER_BACKOFF,
   ) {}
 
-  /** The delay due before an attempt that involves these keys: the longest of theirs. */
+  /**
+   * The delay due before an attempt that involves these keys: the longest of theirs, counting the
+   * attempts still under way as failures, so parallel attempts wait as the same ones made in turn would.
+   */
   delayFor(keys: readonly string[]): number {
     this.forgetQuiet();
     let delay = 0;
     for (const key of keys) {
       const entry = this.failures.get(key);
-      if (entry) delay = Math.max(delay, this.delayAfter(entry.count));
+      if (entry) delay = Math.max(delay, this.delayAfter(entry.count + entry.inFlight));
     }
     return delay;
+  }
+
+  /** Counts an attempt as under way from now until it ends, and tells how long to hold it. */
+  begin(keys: readonly string[]): Attempt {
+    const delayMs = this.delayFor(keys);
+    const now = this.now();
+    for (const key of keys) {
+      const entry = this.failures.get(key) ?? { count: 0, inFlight: 0, lastFailure: now, touched: now };
+      entry.inFlight += 1;
+      this.touch(key, entry, now);
+    }
+    let ended = false;
+    const finish = () => {
+      if (ended) return false;
+      ended = true;
+      for (const key of keys) {
+        // Gone when cleared or pushed out meanwhile.
+        const entry = this.failures.get(key);
+        if (entry) entry.inFlight = Math.max(0, entry.inFlight - 1);
+      }
+      return true;
+    };
+    return {
+      delayMs,
+      fail: () => {
+        if (finish()) this.fail(keys);
+      },
+      end: (clearing = []) => {
+        if (finish()) this.succeed(clearing);
+      },
+    };
   }
 
   /**
@@ -52,7 +113,7 @@ export class FailureBackoff {
     let remaining = 0;
     for (const key of keys) {
       const entry = this.failures.get(key);
-      if (entry) remaining = Math.max(remaining, entry.last + this.delayAfter(entry.count) - now);
+      if (entry) remaining = Math.max(remaining, entry.lastFailure + this.delayAfter(entry.count) - now);
     }
     return remaining;
   }
@@ -61,19 +122,21 @@ export class FailureBackoff {
     this.forgetQuiet();
     const now = this.now();
     for (const key of keys) {
-      const count = (this.failures.get(key)?.count ?? 0) + 1;
-      this.failures.delete(key);
-      this.failures.set(key, { count, last: now });
-    }
-    while (this.failures.size > this.settings.maxKeys) {
-      const oldest = this.failures.keys().next();
-      if (oldest.done) break;
-      this.failures.delete(oldest.value);
+      const entry = this.failures.get(key) ?? { count: 0, inFlight: 0, lastFailure: now, touched: now };
+      entry.count += 1;
+      entry.lastFailure = now;
+      this.touch(key, entry, now);
     }
   }
 
   succeed(keys: readonly string[]): void {
-    for (const key of keys) this.failures.delete(key);
+    for (const key of keys) {
+      const entry = this.failures.get(key);
+      if (!entry) continue;
+      // Attempts of the key still under way keep counting until they end.
+      if (entry.inFlight > 0) entry.count = 0;
+      else this.failures.delete(key);
+    }
   }
 
   clear(): void {
@@ -82,6 +145,11 @@ export class FailureBackoff {
 
   get size(): number {
     return this.failures.size;
+  }
+
+  private touch(key: string, entry: Failures, now: number): void {
+    entry.touched = now;
+    setNewest(this.failures, key, entry, this.settings.maxKeys);
   }
 
   private delayAfter(count: number): number {
@@ -95,7 +163,7 @@ export class FailureBackoff {
     const cutoff = this.now() - this.settings.forgetAfterMs;
     for (const [key, entry] of this.failures) {
       // Oldest first, so the first one still recent ends the sweep.
-      if (entry.last > cutoff) break;
+      if (entry.touched > cutoff) break;
       this.failures.delete(key);
     }
   }

@@ -1,12 +1,20 @@
 // `npm run service`: the local service alone, configured from the environment.
 import { DEMO_CREDENTIALS, NO_PERMITTEE_CREDENTIALS, SECOND_CREDENTIALS } from './seed';
 import { startService, type RunningService } from './startService';
+import { StartupError } from './startupError';
 
 export function printCredentials(): void {
   console.log('Demo accounts (e-mail / password):');
   console.log(`  permittee:         ${DEMO_CREDENTIALS.email} / ${DEMO_CREDENTIALS.password}`);
   console.log(`  second permittee:  ${SECOND_CREDENTIALS.email} / ${SECOND_CREDENTIALS.password}`);
   console.log(`  not a permittee:   ${NO_PERMITTEE_CREDENTIALS.email} / ${NO_PERMITTEE_CREDENTIALS.password}`);
+}
+
+/** Prints why the service could not start, in one line when the reason is known, and exits with 1. */
+export function exitOnStartFailure(error: unknown): never {
+  if (error instanceof StartupError) console.error(error.message);
+  else console.error('The service could not start:', error);
+  process.exit(1);
 }
 
 /** Stops on the first SIGINT or SIGTERM, runs `cleanup` and exits. */
@@ -38,8 +46,5 @@ async function main(): Promise<RunningService> {
 }
 
 if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error('The service could not start:', error);
-    process.exit(1);
-  });
+  main().catch(exitOnStartFailure);
 }

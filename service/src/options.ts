@@ -1,6 +1,10 @@
 import path from 'node:path';
 
+import { StartupError } from './startupError';
+
 export interface ServiceOptions {
+  /** The address both servers listen on: loopback, or the LAN address for a phone on the same network. */
+  host: string;
   port: number;
   brokerPort: number;
   dbFile: string;
@@ -11,6 +15,8 @@ export interface ServiceOptions {
   dev: boolean;
   staticDir: string;
   quiet: boolean;
+  /** Where log lines go when not quiet; the console when unset. */
+  log?: (line: string) => void;
   brokerUser: string;
   brokerPassword: string;
   /** When unset, a random secret is made per start, so tokens do not outlive the process. */
@@ -28,13 +34,14 @@ function intSetting(name: string, raw: string | undefined, fallback: number): nu
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) {
-    throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
+    throw new StartupError(`${name} must be a non-negative integer, got ${JSON.stringify(raw)}.`);
   }
   return value;
 }
 
 export function resolveOptions(overrides: Partial<ServiceOptions> = {}): ServiceOptions {
   const defaults: ServiceOptions = {
+    host: process.env.SERVICE_HOST || '127.0.0.1',
     port: intSetting('SERVICE_PORT', process.env.SERVICE_PORT, 8000),
     brokerPort: intSetting('BROKER_PORT', process.env.BROKER_PORT, 9001),
     dbFile: process.env.SERVICE_DB || path.join('service', 'data', 'service.db'),

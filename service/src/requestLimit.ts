@@ -1,3 +1,5 @@
+import { setNewest } from './failureBackoff';
+
 export interface RequestLimitSettings {
   /** Requests allowed per key within any window. */
   limit: number;
@@ -27,13 +29,7 @@ export class RequestLimit {
     const oldest = recent[0];
     if (oldest !== undefined && recent.length >= this.settings.limit) return oldest + this.settings.windowMs - now;
     recent.push(now);
-    this.requests.delete(key);
-    this.requests.set(key, recent);
-    while (this.requests.size > this.settings.maxKeys) {
-      const first = this.requests.keys().next();
-      if (first.done) break;
-      this.requests.delete(first.value);
-    }
+    setNewest(this.requests, key, recent, this.settings.maxKeys);
     return 0;
   }
 

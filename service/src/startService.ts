@@ -18,6 +18,7 @@ import { registerDevRoutes } from './routes/devRoutes';
 import { registerTaxRoutes } from './routes/taxRoutes';
 import { registerTripRoutes } from './routes/tripRoutes';
 import { isSeeded, seedDatabase } from './seed';
+import { listenFailure } from './startupError';
 import { TokenIssuer } from './tokens';
 
 export type { ServiceOptions } from './options';
@@ -32,6 +33,9 @@ export interface RunningService {
 }
 
 const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+/** Pages of the dev server: on this machine, or on the LAN address the service listens on. */
+const devOrigin = (host: string) => (origin: string) =>
+  DEV_ORIGIN.test(origin) || (URL.canParse(origin) && new URL(origin).protocol === 'http:' && new URL(origin).hostname === host);
 const STATUS_TITLES: Record<HttpFault['status'], string> = {
   500: '500 Internal Server Error',
   502: '502 Bad Gateway',
@@ -60,13 +64,13 @@ function bodyProblem(error: FastifyError): string | null {
   }
 }
 
-/** Starts the REST server and the broker on 127.0.0.1; port 0 picks a free port. */
+/** Starts the REST server and the broker on 127.0.0.1 (or `host`); port 0 picks a free port. */
 export async function startService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
   const resolved = resolveOptions(overrides);
   const clock = new ServiceClock(resolved.now);
   // Everything reads the time from here, so what the development clock moves, all of it sees.
   const options: ServiceOptions = { ...resolved, now: clock.now };
-  const log = options.quiet ? () => undefined : (line: string) => console.log(`[service] ${line}`);
+  const log = options.quiet ? () => undefined : (options.log ?? ((line: string) => console.log(`[service] ${line}`)));
   const db = openDatabase(options.dbFile, log);
   if (!isSeeded(db)) seedDatabase(db, options.now());
 
@@ -77,6 +81,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   try {
     broker = await startBroker({
       db,
+      host: options.host,
       port: options.brokerPort,
       user: options.brokerUser,
       password: options.brokerPassword,
@@ -103,10 +108,11 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   // Requests under a drop_response fault: handled in full, then their answer is never sent.
   const answerDropped = new WeakSet<FastifyRequest>();
 
+  const allowedOrigin = devOrigin(options.host);
   if (options.dev) {
     app.addHook('onRequest', async (request, reply) => {
       const origin = request.headers.origin;
-      if (!origin || !DEV_ORIGIN.test(origin)) return;
+      if (!origin || !allowedOrigin(origin)) return;
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
       reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
@@ -210,19 +216,19 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   });
 
   try {
-    await app.listen({ port: options.port, host: '127.0.0.1' });
+    await app.listen({ port: options.port, host: options.host });
   } catch (error) {
     await broker.stop();
     db.close();
-    throw error;
+    throw listenFailure(error, options.host, options.port, 'SERVICE_PORT');
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
 
   let stopping: Promise<void> | undefined;
   return {
-    url: `http://127.0.0.1:${port}/`,
-    brokerUrl: `ws://127.0.0.1:${broker.port}`,
+    url: `http://${options.host}:${port}/`,
+    brokerUrl: `ws://${options.host}:${broker.port}`,
     port,
     brokerPort: broker.port,
     stop() {

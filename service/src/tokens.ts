@@ -18,6 +18,10 @@ export interface TokenClaims {
  * revoked. Every token carries its user's token version, and bumping that version ends them all at
  * once: a counter rather than an issue time, since `iat` is in whole seconds and a token issued just
  * after the bump, in the same second, must still work.
+ *
+ * An access token also names its family, the refresh token of the sign-in it comes from (`fam`, that
+ * token's jti): revoking the refresh token at sign-out ends the access tokens of that sign-in and
+ * of no other.
  */
 export class TokenIssuer {
   private readonly key: Uint8Array;
@@ -32,9 +36,10 @@ export class TokenIssuer {
     this.key = secret ? new TextEncoder().encode(secret) : new Uint8Array(randomBytes(32));
   }
 
-  private async sign(userId: number, type: TokenType, ttlSeconds: number, jti: string, version: number): Promise<string> {
+  private async sign(userId: number, type: TokenType, ttlSeconds: number, jti: string, version: number, family?: string): Promise<string> {
     const issuedAt = Math.floor(this.now() / 1000);
-    return new SignJWT({ token_type: type, user_id: userId, ver: version })
+    const claims = { token_type: type, user_id: userId, ver: version, ...(family === undefined ? {} : { fam: family }) };
+    return new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
       .setJti(jti)
@@ -49,23 +54,29 @@ export class TokenIssuer {
   }
 
   /**
-   * `version` is the one read when the request was checked (the user's row at sign-in, the refresh
-   * token's claim), so a reset that lands while the request is under way ends the new token too.
+   * An access token of the sign-in whose refresh token has the jti `family`. `version` is the one
+   * read when the request was checked (the user's row at sign-in, the refresh token's claim), so a
+   * reset that lands while the request is under way ends the new token too.
    */
-  signAccess(userId: number, version: number = this.versionOf(userId) ?? 0): Promise<string> {
-    return this.sign(userId, 'access', this.accessTtlSeconds, randomUUID(), version);
+  signAccess(userId: number, version: number, family: string): Promise<string> {
+    return this.sign(userId, 'access', this.accessTtlSeconds, randomUUID(), version, family);
   }
 
-  async signRefresh(userId: number, version: number = this.versionOf(userId) ?? 0): Promise<string> {
+  /** The tokens of a new sign-in: a recorded refresh token and an access token of its family. */
+  async signIn(userId: number, version: number): Promise<{ access: string; refresh: string }> {
     const jti = randomUUID();
     const expiresAt = Math.floor(this.now() / 1000) + this.refreshTtlSeconds;
     this.db.prepare('INSERT INTO refresh_tokens (jti, user_id, expires_at) VALUES (?, ?, ?)').run(jti, userId, expiresAt);
-    return this.sign(userId, 'refresh', this.refreshTtlSeconds, jti, version);
+    return {
+      access: await this.signAccess(userId, version, jti),
+      refresh: await this.sign(userId, 'refresh', this.refreshTtlSeconds, jti, version),
+    };
   }
 
   /**
-   * The token's claims, or null when it is malformed, forged, expired, of the other type, revoked, or
-   * older than its user's last password reset or e-mail change.
+   * The token's claims, or null when it is malformed, forged, expired, of the other type, revoked (an
+   * access token: its family's refresh token revoked), or older than its user's last password reset
+   * or e-mail change.
    */
   async verify(token: string, type: TokenType): Promise<TokenClaims | null> {
     try {
@@ -91,6 +102,8 @@ export class TokenIssuer {
         // A user who is gone is left for the caller to report as such.
         const current = this.versionOf(userId);
         if (current !== undefined && current !== version) return null;
+        // Tokens signed before families existed have none, and end with their own expiry.
+        if (payload.fam !== undefined && !this.familyLive(payload.fam, userId)) return null;
       }
       return { userId, jti: payload.jti, version };
     } catch {
@@ -98,7 +111,20 @@ export class TokenIssuer {
     }
   }
 
-  /** Revokes one refresh token; false when it was already revoked or never issued. */
+  /**
+   * False once the family's refresh token is revoked. A family no longer on record (the development
+   * reset empties the record and keeps the users) is left to the token's own expiry, as it was
+   * before families existed.
+   */
+  private familyLive(family: unknown, userId: number): boolean {
+    if (typeof family !== 'string') return false;
+    const row = this.db.prepare('SELECT revoked FROM refresh_tokens WHERE jti = ? AND user_id = ?').get(family, userId) as
+      | { revoked: number }
+      | undefined;
+    return !row?.revoked;
+  }
+
+  /** Revokes one refresh token, and so the access tokens of its family; false when it was already revoked or never issued. */
   revokeRefreshToken(jti: string): boolean {
     return this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE jti = ? AND revoked = 0').run(jti).changes === 1;
   }
@@ -114,7 +140,7 @@ export class TokenIssuer {
     })();
   }
 
-  /** Revokes the refresh tokens of one user, or of everyone. Returns how many were revoked. */
+  /** Revokes the refresh tokens of one user, or of everyone, and their access tokens. Returns how many were revoked. */
   revokeRefresh(userId?: number): number {
     const result =
       userId === undefined

@@ -77,6 +77,67 @@ describe('trip list', () => {
   });
 });
 
+describe('trip list walked by its next links', () => {
+  /** Follows `next` as a client does, from the first page. */
+  async function walk(token: string, first = '/api/trips/') {
+    const trips: any[] = [];
+    const links: URL[] = [];
+    let path: string | null = first;
+    while (path) {
+      const answer: { status: number; body: any } = await t.request('GET', path, { token });
+      expect(answer.status).toBe(200);
+      trips.push(...answer.body.results);
+      const next: string | null = answer.body.next;
+      if (next) links.push(new URL(next));
+      path = next ? new URL(next).pathname + new URL(next).search : null;
+    }
+    return { trips, links };
+  }
+
+  it('gives the same trips as the numbered pages, with page counting on and a cursor in each link', async () => {
+    const byNumber = await allTrips(demo);
+    const { trips, links } = await walk(demo);
+    expect(trips.map((trip) => trip.id)).toEqual(byNumber.trips.map((trip) => trip.id));
+    expect(links.map((link) => link.searchParams.get('page'))).toEqual(links.map((_, index) => String(index + 2)));
+    expect(links.every((link) => (link.searchParams.get('cursor') ?? '').length > 0)).toBe(true);
+  });
+
+  it('honours page_size up to 100 and keeps it in the links', async () => {
+    await t.request('POST', '/dev/trips/seed', { body: { count: 250, replace: true } });
+    const { trips, links } = await walk(demo, '/api/trips/?page_size=100');
+    expect(trips).toHaveLength(250);
+    expect(links.map((link) => link.searchParams.get('page_size'))).toEqual(['100', '100']);
+  });
+
+  it('neither repeats nor skips a trip when trips are created during the walk', async () => {
+    const first = await t.request('GET', '/api/trips/', { token: demo });
+    for (let i = 0; i < 3; i += 1) await t.request('POST', '/api/trips/', { body: newTrip(), token: demo });
+    const next = new URL(first.body.next);
+    const { trips } = await walk(demo, next.pathname + next.search);
+    const walked = [...first.body.results, ...trips].map((trip) => trip.id);
+    expect(new Set(walked).size).toBe(walked.length);
+    expect(walked).toHaveLength(first.body.count);
+  });
+
+  it('counts the permittee’s trips as they are created and removed', async () => {
+    const before = (await t.request('GET', '/api/trips/', { token: demo })).body.count;
+    await t.request('POST', '/api/trips/', { body: newTrip(), token: demo });
+    expect((await t.request('GET', '/api/trips/', { token: demo })).body.count).toBe(before + 1);
+    await t.request('POST', '/dev/trips/seed', { body: { count: 7, replace: true } });
+    expect((await t.request('GET', '/api/trips/', { token: demo })).body.count).toBe(7);
+    expect((await t.request('GET', '/api/trips/', { token: second })).body.count).toBe((await allTrips(second)).trips.length);
+  });
+
+  it.each(['', 'not-a-cursor!', Buffer.from('["2026-01-01T00:00:00Z"]').toString('base64url'), Buffer.from('["x", -1]').toString('base64url'), 'A'.repeat(300)])(
+    'refuses the cursor %j with 400 naming it',
+    async (cursor) => {
+      const answer = await t.request('GET', `/api/trips/?page=2&cursor=${encodeURIComponent(cursor)}`, { token: demo });
+      expect(answer.status).toBe(400);
+      expect(Object.keys(answer.body)).toEqual(['cursor']);
+    },
+  );
+});
+
 describe('trip creation', () => {
   it('creates a pending trip once per uuid_code and answers the same trip when it is sent again', async () => {
     const before = (await allTrips(demo)).count;

@@ -20,15 +20,19 @@ export interface ConfirmDialogProps {
   confirmLabel: string;
   confirmVariant?: ButtonVariant;
   onConfirm: () => void;
-  /** Shown between the confirming button and "Cancelar", in this order. */
+  /** Shown between the confirming button and the cancelling one, in this order. */
   extraActions?: readonly DialogAction[];
-  /** Called by "Cancelar", a tap on the dimmed area and the back action; it must only close. */
+  /** The cancelling button's text; "Cancelar" unless the question needs another. */
+  cancelLabel?: string;
+  /** Called, after `onClose`, when the dialog is closed without a choice. */
+  onCancel?: () => void;
+  /** Called by every choice, the cancelling button, a tap on the dimmed area and the back action; it must only close. */
   onClose: () => void;
 }
 
 /**
- * A question with a confirming button, any further choices and "Cancelar", in a panel centred on a
- * dimmed overlay that fades in and out. Every choice closes the dialog first, then acts.
+ * A question with a confirming button, any further choices and a cancelling one, in a panel centred
+ * on a dimmed overlay that fades in and out. Every choice closes the dialog first, then acts.
  */
 export function ConfirmDialog({
   visible,
@@ -38,17 +42,20 @@ export function ConfirmDialog({
   confirmVariant = 'default',
   onConfirm,
   extraActions = [],
+  cancelLabel = 'Cancelar',
+  onCancel,
   onClose,
 }: ConfirmDialogProps) {
   const closeThen = (act: () => void) => () => {
     onClose();
     act();
   };
+  const cancel = closeThen(() => onCancel?.());
   return (
-    <Modal transparent animationType="fade" statusBarTranslucent visible={visible} onRequestClose={onClose}>
+    <Modal transparent animationType="fade" statusBarTranslucent visible={visible} onRequestClose={cancel}>
       <View style={styles.overlay}>
         {/* A sibling under the panel, not its parent: a tap on the panel never reaches it. */}
-        <Pressable role="button" aria-label="Fechar" style={styles.backdrop} onPress={onClose} />
+        <Pressable role="button" aria-label="Fechar" style={styles.backdrop} onPress={cancel} />
         <View role="dialog" aria-modal aria-label={question} style={styles.panel}>
           <View style={styles.texts}>
             <Text style={styles.question}>{question}</Text>
@@ -63,8 +70,8 @@ export function ConfirmDialog({
                 {action.label}
               </Button>
             ))}
-            <Button variant="outline" onPress={onClose}>
-              Cancelar
+            <Button variant="outline" onPress={cancel}>
+              {cancelLabel}
             </Button>
           </View>
         </View>

@@ -16,9 +16,12 @@ import { DAY_PAGE_SIZE, loadedDays, useTripDaySummaries } from './useTripDaySumm
 const BRAND_GREEN = '#2C765D';
 const END_THRESHOLD = 0.5;
 
-/** What a pull to refresh asks of the server: its trips brought in, with the queued charges sent. */
+/**
+ * What a pull to refresh asks of the server: the queued charges sent, and every page of its trips
+ * walked, so that a status changed on an old trip (a refund of last month's charge) comes in too.
+ */
 function pullFromServer(): Promise<void> {
-  return syncOrchestrator.flush();
+  return syncOrchestrator.flush({ fullWalk: true });
 }
 
 /** Where each day starts below the list's header, and how much room it takes. */

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
 import { Pressable, type PressableProps, StyleSheet, View } from 'react-native';
 
 import type { PermissionAnswer } from '@/tracking/LocationContext';

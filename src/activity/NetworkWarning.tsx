@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
 import { StyleSheet, View, type ViewProps } from 'react-native';
 
 import { Text } from '@/ui/Text';

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
 import { useMutation } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { type ComponentProps, type ReactNode, useState } from 'react';
+import { type ComponentProps, type ReactNode, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -108,6 +108,33 @@ function useProfileSignOut() {
   };
 }
 
+/**
+ * The e-mail change request of the pencil. One request at a time: a second press while one runs
+ * would send a second code, which voids the first, and open the change screen twice.
+ */
+function useEmailChangeRequest() {
+  // The pending state reaches the pencil a render later; a double tap lands before that.
+  const running = useRef(false);
+  const mutation = useMutation({
+    mutationKey: mutationKeys.usersEmailResetCreate,
+    mutationFn: () => usersEmailResetCreate(),
+    onSuccess: () => {
+      showSuccessToast(EMAIL_RESET_SENT);
+      router.push('/(auth)/new-email');
+    },
+    onError: (error) => reportFailure(error, 'Error sending email reset:', EMAIL_RESET_FAILED),
+    onSettled: () => {
+      running.current = false;
+    },
+  });
+  const request = () => {
+    if (running.current) return;
+    running.current = true;
+    mutation.mutate();
+  };
+  return { request, isPending: mutation.isPending };
+}
+
 function ProfileRow({ icon, label, value, action }: { icon: IconName; label: string; value: string; action?: ReactNode }) {
   return (
     <View style={styles.rowBlock}>
@@ -135,15 +162,7 @@ export function ProfileScreen({ bannerRoom = 0 }: { bannerRoom?: number }) {
   const permittee = session?.permittee;
   const beneficiary = permittee?.beneficiary;
 
-  const emailReset = useMutation({
-    mutationKey: mutationKeys.usersEmailResetCreate,
-    mutationFn: () => usersEmailResetCreate(),
-    onSuccess: () => {
-      showSuccessToast(EMAIL_RESET_SENT);
-      router.push('/(auth)/new-email');
-    },
-    onError: (error) => reportFailure(error, 'Error sending email reset:', EMAIL_RESET_FAILED),
-  });
+  const emailReset = useEmailChangeRequest();
 
   return (
     <ScrollView
@@ -177,10 +196,16 @@ export function ProfileScreen({ bannerRoom = 0 }: { bannerRoom?: number }) {
               role="button"
               aria-label="Alterar e-mail"
               hitSlop={spacing.md}
+              aria-busy={emailReset.isPending}
+              disabled={emailReset.isPending}
               style={({ pressed }) => [styles.pencil, pressed && styles.pressed]}
-              onPress={() => emailReset.mutate()}
+              onPress={emailReset.request}
             >
-              <MaterialCommunityIcons name="pencil-outline" size={22} color={colors.foregroundSubtle} aria-hidden />
+              {emailReset.isPending ? (
+                <ActivityIndicator size={22} color={colors.primary} />
+              ) : (
+                <MaterialCommunityIcons name="pencil-outline" size={22} color={colors.foregroundSubtle} aria-hidden />
+              )}
             </Pressable>
           }
         />

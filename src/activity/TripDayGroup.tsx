@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Fragment, memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { DaySummary } from '@/repositories/tripRepository';
 import { Loading } from '@/ui/Loading';
+import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
 import { Separator } from '@/ui/Separator';
 import { Text } from '@/ui/Text';
 import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';

@@ -18,9 +18,10 @@ describe('formatElapsed', () => {
 
 describe('formatTime and formatDateTime', () => {
   it.each([
-    ['late evening, already the next UTC date', '2026-03-10T01:05:07.000Z', '22:05:07', '09/03/2026 22:05:07'],
-    ['local midnight on the 24-hour clock', '2026-03-10T03:00:00.000Z', '00:00:00', '10/03/2026 00:00:00'],
-    ['afternoon', '2026-12-31T16:30:09.000Z', '13:30:09', '31/12/2026 13:30:09'],
+    ['late evening, already the next UTC date', '2026-03-10T01:05:07.000Z', '22:05:07', '09/03/26 22:05:07'],
+    ['local midnight on the 24-hour clock', '2026-03-10T03:00:00.000Z', '00:00:00', '10/03/26 00:00:00'],
+    ['afternoon', '2026-12-31T16:30:09.000Z', '13:30:09', '31/12/26 13:30:09'],
+    ['a year that ends in 0', '2030-01-05T12:00:00.000Z', '09:00:00', '05/01/30 09:00:00'],
   ])('%s', (_label, instant, time, dateTime) => {
     expect(formatTime(at(instant))).toBe(time);
     expect(formatDateTime(at(instant))).toBe(dateTime);

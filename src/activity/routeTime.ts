@@ -6,7 +6,7 @@ const timeFormat = new Intl.DateTimeFormat('pt-BR', {
   second: '2-digit',
   hourCycle: 'h23',
 });
-const dateFormat = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
+const dateFormat = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: '2-digit' });
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -21,7 +21,7 @@ export function formatElapsed(start: Date, end: Date): string {
   return [Math.floor(seconds / 3600), Math.floor((seconds % 3600) / 60), seconds % 60].map(pad).join(':');
 }
 
-/** The local date and time, dd/MM/yyyy HH:MM:SS. Joined by hand: engines differ on the separator. */
+/** The local date and time, dd/MM/yy HH:MM:SS. Joined by hand: engines differ on the separator. */
 export function formatDateTime(date: Date): string {
   return `${dateFormat.format(date)} ${formatTime(date)}`;
 }

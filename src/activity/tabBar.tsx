@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
 import type { BottomTabNavigationOptions } from 'expo-router/js-tabs';
 import type { ComponentProps } from 'react';
 import { type ColorValue, StyleSheet } from 'react-native';

@@ -247,9 +247,11 @@ async function handleFailure(error: unknown): Promise<AxiosResponse> {
     return resend(config, stored);
   }
 
+  // The server already refused this refresh token: the session is over, as for the request that
+  // met the refusal first, and asking again would only be refused again.
   if (!state.refreshing && state.refused?.refreshToken === refreshToken) {
     requestSignOut({ navigate: true });
-    throw refusal(state.refused.status);
+    throw new AppError(ErrorMessage.sessionExpiredSignInAgain, { status: state.refused.status });
   }
 
   if (state.refreshing) {

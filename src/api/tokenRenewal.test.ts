@@ -141,13 +141,15 @@ describe('renewal of an expired access token', () => {
     expect(await counts()).toMatchObject({ [REFRESH]: 1, [ME]: 4 });
   });
 
-  it('after a refusal, a request still failing with the same refresh token gets the refusal without a new attempt', async () => {
+  it('after a refusal, a request still failing with the same refresh token is told to sign in again, without a new attempt', async () => {
     await signIn();
     await svc.request('POST', '/dev/tokens/revoke', { body: {} });
     expireAccessToken();
     await expect(usersMeRetrieve()).rejects.toMatchObject({ message: ErrorMessage.sessionExpiredSignInAgain });
 
-    await expect(usersMeRetrieve()).rejects.toBeInstanceOf(TokenRenewalError);
+    const later = await usersMeRetrieve().catch((error: unknown) => error);
+    expect(later).toBeInstanceOf(AppError);
+    expect(later).toMatchObject({ message: ErrorMessage.sessionExpiredSignInAgain, status: 401 });
 
     expect((await counts())[REFRESH]).toBe(1);
     expect(signOut).toHaveBeenCalledTimes(1);

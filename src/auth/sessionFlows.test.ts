@@ -218,6 +218,25 @@ describe('unsent charges across sign-outs', () => {
     }
   });
 
+  it('signing in again after a sign-out that kept a charge brings every fee of the region and every trip of the server', async () => {
+    const { answer } = await signInReadyToCharge();
+    await syncOrchestrator.whenIdle();
+    const regionId = answer.user.permittee.region.id;
+    const trip = await recordClientCharge({ taxId: DEMO_TAX_IDS[0], permitteeId: answer.user.permittee.id, isConnected: false });
+    await signOutOnDevice();
+    // What the sign-out kept for the charge: its fee alone, synchronised a moment ago.
+    expect((await taxRepository.getByRegion(regionId)).map((row) => row.taxes.id)).toEqual([DEMO_TAX_IDS[0]]);
+
+    const again = await signInPermittee(DEMO_CREDENTIALS);
+    await eventually(async () => (await taxRepository.getByRegion(regionId)).length === DEMO_TAX_IDS.length);
+    await syncOrchestrator.whenIdle();
+    const onServer = (await svc.request('GET', '/api/trips/?page_size=100', { token: again.answer.access })).body;
+    expect(onServer.next).toBeNull();
+    const stored = await tripRepository.list();
+    expect(new Set(stored.map((row) => row.server_id))).toEqual(new Set(onServer.results.map((row: { id: number }) => row.id)));
+    expect(onServer.results.filter((row: { uuid_code: string }) => row.uuid_code === trip.uuid)).toHaveLength(1);
+  });
+
   it('another account asks before discarding them: declined stores nothing, accepted discards them and signs in', async () => {
     const { answer } = await signInReadyToCharge();
     const trip = await recordClientCharge({ taxId: DEMO_TAX_IDS[0], permitteeId: answer.user.permittee.id, isConnected: false });

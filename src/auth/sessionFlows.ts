@@ -51,8 +51,9 @@ export async function restoreSession(): Promise<SessionRecord | null> {
 }
 
 /**
- * Signs a permittee in, starts the first synchronisation (fees and the queue, not waited for) and
- * takes up the new session.
+ * Signs a permittee in, starts the first synchronisation (not waited for: the region's fees, fetched
+ * whatever is kept on the phone, and a flush that walks every page of the server's trips) and takes up
+ * the new session.
  */
 export async function signInPermittee(
   credentials: Credentials,
@@ -61,7 +62,7 @@ export async function signInPermittee(
   const answer = await authService.login(credentials.email, credentials.password, confirmDiscard);
   const regionId = answer.user.permittee.region.id;
   taxService.syncOnLogin(regionId).catch((error: unknown) => logger.warn('Fee sync after sign-in failed:', error));
-  syncOrchestrator.flush().catch((error: unknown) => logger.warn('Sync after sign-in failed:', error));
+  syncOrchestrator.flush({ fullWalk: true }).catch((error: unknown) => logger.warn('Sync after sign-in failed:', error));
   const session = await applySession(answer.access);
   return { answer, session };
 }

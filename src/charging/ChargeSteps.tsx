@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import Feather from '@expo/vector-icons/Feather';
 import { Fragment, useId } from 'react';
 import { Pressable, StyleSheet, View, type ViewProps } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';

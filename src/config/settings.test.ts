@@ -1,5 +1,14 @@
 import { DEVELOPMENT_DEFAULTS, parseSettings } from './settings';
 
+// What a production build must be given besides its https:// API.
+const PRODUCTION_BROKER = {
+  EXPO_PUBLIC_APP_ENV: 'production',
+  EXPO_PUBLIC_BROKER_HOST: 'mqtt.example.com',
+  EXPO_PUBLIC_BROKER_USER: 'app',
+  EXPO_PUBLIC_BROKER_PASSWORD: 'a-real-secret',
+};
+const DEFAULT_REFUSED = 'a production build needs it set, to a value other than the local service’s default';
+
 describe('parseSettings', () => {
   it('falls back to the local service in development', () => {
     expect(parseSettings({})).toEqual({
@@ -15,7 +24,7 @@ describe('parseSettings', () => {
         EXPO_PUBLIC_API_URL: 'https://api.example.com/v1',
         EXPO_PUBLIC_BROKER_PORT: '8883',
         EXPO_PUBLIC_BROKER_SSL: 'true',
-        EXPO_PUBLIC_APP_ENV: 'production',
+        ...PRODUCTION_BROKER,
       }),
     ).toEqual(expect.objectContaining({ apiUrl: 'https://api.example.com/v1/', brokerPort: 8883, brokerSsl: true }));
   });
@@ -28,13 +37,17 @@ describe('parseSettings', () => {
     [{ EXPO_PUBLIC_BROKER_SSL: 'yes' }, 'EXPO_PUBLIC_BROKER_SSL'],
     [{ EXPO_PUBLIC_BROKER_HOST: 'evil host/path' }, 'EXPO_PUBLIC_BROKER_HOST'],
     [{ EXPO_PUBLIC_APP_ENV: 'staging' }, 'EXPO_PUBLIC_APP_ENV'],
-    [{ EXPO_PUBLIC_APP_ENV: 'production', EXPO_PUBLIC_API_URL: 'http://api.example.com/', EXPO_PUBLIC_BROKER_SSL: 'true' }, 'EXPO_PUBLIC_API_URL: a production build needs an https:// URL'],
-    [{ EXPO_PUBLIC_APP_ENV: 'production', EXPO_PUBLIC_API_URL: 'https://api.example.com/', EXPO_PUBLIC_BROKER_SSL: 'false' }, 'EXPO_PUBLIC_BROKER_SSL: a production build needs a broker with TLS'],
+    [{ ...PRODUCTION_BROKER, EXPO_PUBLIC_API_URL: 'http://api.example.com/', EXPO_PUBLIC_BROKER_SSL: 'true' }, 'EXPO_PUBLIC_API_URL: a production build needs an https:// URL'],
+    [{ ...PRODUCTION_BROKER, EXPO_PUBLIC_API_URL: 'https://api.example.com/', EXPO_PUBLIC_BROKER_SSL: 'false' }, 'EXPO_PUBLIC_BROKER_SSL: a production build needs a broker with TLS'],
+    [{ ...PRODUCTION_BROKER, EXPO_PUBLIC_API_URL: 'https://api.example.com/', EXPO_PUBLIC_BROKER_HOST: '' }, `EXPO_PUBLIC_BROKER_HOST: ${DEFAULT_REFUSED}`],
+    [{ ...PRODUCTION_BROKER, EXPO_PUBLIC_API_URL: 'https://api.example.com/', EXPO_PUBLIC_BROKER_HOST: DEVELOPMENT_DEFAULTS.brokerHost }, `EXPO_PUBLIC_BROKER_HOST: ${DEFAULT_REFUSED}`],
+    [{ ...PRODUCTION_BROKER, EXPO_PUBLIC_API_URL: 'https://api.example.com/', EXPO_PUBLIC_BROKER_USER: undefined }, `EXPO_PUBLIC_BROKER_USER: ${DEFAULT_REFUSED}`],
+    [{ ...PRODUCTION_BROKER, EXPO_PUBLIC_API_URL: 'https://api.example.com/', EXPO_PUBLIC_BROKER_PASSWORD: DEVELOPMENT_DEFAULTS.brokerPassword }, `EXPO_PUBLIC_BROKER_PASSWORD: ${DEFAULT_REFUSED}`],
   ])('refuses %j naming the variable', (env, message) => {
     expect(() => parseSettings(env)).toThrow(message);
   });
 
   it('asks for TLS by default in production', () => {
-    expect(parseSettings({ EXPO_PUBLIC_APP_ENV: 'production', EXPO_PUBLIC_API_URL: 'https://a.example/' }).brokerSsl).toBe(true);
+    expect(parseSettings({ ...PRODUCTION_BROKER, EXPO_PUBLIC_API_URL: 'https://a.example/' }).brokerSsl).toBe(true);
   });
 });

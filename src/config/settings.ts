@@ -98,15 +98,32 @@ export function parseSettings(env: SettingsEnv): Settings {
     throw new SettingsError('EXPO_PUBLIC_BROKER_SSL', 'a production build needs a broker with TLS');
   }
 
+  const brokerHost = field(
+    env,
+    'EXPO_PUBLIC_BROKER_HOST',
+    z.string().regex(/^[A-Za-z0-9.:[\]-]+$/, 'must be a host name or address'),
+    DEVELOPMENT_DEFAULTS.brokerHost as string,
+  );
+  const brokerUser = field(env, 'EXPO_PUBLIC_BROKER_USER', z.string(), DEVELOPMENT_DEFAULTS.brokerUser as string);
+  const brokerPassword = field(env, 'EXPO_PUBLIC_BROKER_PASSWORD', z.string(), DEVELOPMENT_DEFAULTS.brokerPassword as string);
+  if (production) {
+    // The local service's broker and its published credentials must never reach a shipped build.
+    const own: [keyof SettingsEnv, string, string][] = [
+      ['EXPO_PUBLIC_BROKER_HOST', brokerHost, DEVELOPMENT_DEFAULTS.brokerHost],
+      ['EXPO_PUBLIC_BROKER_USER', brokerUser, DEVELOPMENT_DEFAULTS.brokerUser],
+      ['EXPO_PUBLIC_BROKER_PASSWORD', brokerPassword, DEVELOPMENT_DEFAULTS.brokerPassword],
+    ];
+    for (const [variable, value, developmentDefault] of own) {
+      if (value === developmentDefault) {
+        throw new SettingsError(variable, 'a production build needs it set, to a value other than the local service’s default');
+      }
+    }
+  }
+
   return {
     appEnv,
     apiUrl,
-    brokerHost: field(
-      env,
-      'EXPO_PUBLIC_BROKER_HOST',
-      z.string().regex(/^[A-Za-z0-9.:[\]-]+$/, 'must be a host name or address'),
-      DEVELOPMENT_DEFAULTS.brokerHost as string,
-    ),
+    brokerHost,
     brokerPort: field(
       env,
       'EXPO_PUBLIC_BROKER_PORT',
@@ -114,13 +131,8 @@ export function parseSettings(env: SettingsEnv): Settings {
       DEVELOPMENT_DEFAULTS.brokerPort as number,
     ),
     brokerSsl,
-    brokerUser: field(env, 'EXPO_PUBLIC_BROKER_USER', z.string(), DEVELOPMENT_DEFAULTS.brokerUser as string),
-    brokerPassword: field(
-      env,
-      'EXPO_PUBLIC_BROKER_PASSWORD',
-      z.string(),
-      DEVELOPMENT_DEFAULTS.brokerPassword as string,
-    ),
+    brokerUser,
+    brokerPassword,
     requestTimeoutMs: field(
       env,
       'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',

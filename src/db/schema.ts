@@ -10,6 +10,8 @@ export const StatusEnum = {
 } as const;
 export type TripStatus = (typeof StatusEnum)[keyof typeof StatusEnum];
 export const TRIP_STATUSES = Object.values(StatusEnum) as [TripStatus, ...TripStatus[]];
+/** A stored status: one of the four, or a word of the server's that this version does not know. */
+export type StoredTripStatus = TripStatus | (string & {});
 
 // The tables below describe what the migrations create; the migrations are the source of truth for
 // the database itself, this file for the queries' types.
@@ -115,7 +117,7 @@ export const trips = sqliteTable('trips', {
   server_id: integer('server_id').unique('trips_server_id_unique'),
   uuid: text('uuid').notNull().unique('trips_uuid_unique'),
   customer: integer('customer'),
-  status: text('status', { enum: TRIP_STATUSES }).notNull().default('PENDING'),
+  status: text('status').$type<StoredTripStatus>().notNull().default('PENDING'),
   created_at: text('created_at').notNull(),
   updated_at: text('updated_at').notNull(),
   permittee_id: integer('permittee_id')
@@ -165,6 +167,8 @@ export const syncState = sqliteTable('sync_state', {
   id: integer('id').primaryKey().notNull(),
   /** ISO 8601 UTC instant of the last trip pull that succeeded. */
   last_synced_at: text('last_synced_at'),
+  /** ISO 8601 UTC instant at which the last complete walk of every page of the server's trips began. */
+  last_full_walk_at: text('last_full_walk_at'),
 });
 
 export const schema = {

@@ -1,9 +1,17 @@
 // ISO 8601 date-time with an optional offset; a bare date or free text is not a time stamp.
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}(:?\d{2})?)?$/;
+const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+const daysInMonth = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
 
 /** Epoch milliseconds of an ISO 8601 time stamp, or NaN when the text is not one. */
 export function instantOf(text: string): number {
-  return ISO_DATE_TIME.test(text) ? Date.parse(text) : Number.NaN;
+  const match = ISO_DATE_TIME.exec(text);
+  if (!match) return Number.NaN;
+  // Date.parse rolls an impossible day over ("02-30" becomes 2 March), so the fields are checked first.
+  const field = (index: number) => Number(match[index] ?? 0);
+  const [year, month, day] = [field(1), field(2), field(3)];
+  const valid = month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) && field(4) <= 23 && field(5) <= 59 && field(6) <= 59;
+  return valid ? Date.parse(text) : Number.NaN;
 }
 
 export function isTimestamp(text: string): boolean {

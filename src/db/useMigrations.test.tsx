@@ -1,4 +1,4 @@
-import { renderHook, waitFor } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { openNodeDatabase } from '@/db/client.node';
 
@@ -9,7 +9,22 @@ describe('useMigrations', () => {
   it('reports applying, then success', async () => {
     const { db } = openNodeDatabase(':memory:', { migrate: false });
     const { result } = await renderHook(() => useMigrations(db, migrationSet, Promise.resolve()));
-    await waitFor(() => expect(result.current).toEqual({ success: true }));
+    await waitFor(() => expect(result.current).toEqual({ success: true, retry: expect.any(Function) }));
+  });
+
+  it('runs the migrations again on retry after a failure, and succeeds once the cause is gone', async () => {
+    const { db, sqlite } = openNodeDatabase(':memory:', { migrate: false });
+    // A table in the way makes the first migration fail.
+    sqlite.exec('CREATE TABLE trips (x INTEGER)');
+    const { result } = await renderHook(() => useMigrations(db, migrationSet, Promise.resolve()));
+    await waitFor(() => expect(result.current.error?.message).toMatch(/table `?trips`? already exists/));
+    expect(result.current.success).toBe(false);
+
+    sqlite.exec('DROP TABLE trips');
+    await act(() => result.current.retry());
+    await waitFor(() => expect(result.current.success).toBe(true));
+    expect(result.current.error).toBeUndefined();
+    expect(sqlite.prepare("SELECT count(*) AS n FROM __migrations").get()).toEqual({ n: migrationSet.journal.entries.length });
   });
 
   it('reports the failure and never success', async () => {

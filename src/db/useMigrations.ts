@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { db, dbReady, execScript } from '@/db/client';
 import type { AppDatabase } from './database';
@@ -9,9 +9,11 @@ import { type ExecScript, migrate } from './migrator';
 export interface MigrationState {
   success: boolean;
   error?: Error;
+  /** Runs the migrations again after a failure; does nothing while they run or once they succeeded. */
+  retry: () => void;
 }
 
-/** Applies the migrations once when first used; reports success or the failure. */
+/** Applies the migrations once when first used, and again on `retry`; reports success or the failure. */
 export function useMigrations(
   database: AppDatabase = db,
   set: MigrationSet = migrationSet,
@@ -19,21 +21,30 @@ export function useMigrations(
   // The script runner belongs to the app's own connection; another database goes statement by statement.
   exec: ExecScript | undefined = database === db ? execScript : undefined,
 ): MigrationState {
-  const [state, setState] = useState<MigrationState>({ success: false });
+  const [state, setState] = useState<{ success: boolean; error?: Error; attempt: number }>({ success: false, attempt: 0 });
   useEffect(() => {
     let cancelled = false;
     ready
       .then(() => migrate(database, set, exec))
       .then(
-        () => !cancelled && setState({ success: true }),
+        () => !cancelled && setState((current) => ({ success: true, attempt: current.attempt })),
         (error: unknown) =>
-          !cancelled && setState({ success: false, error: error instanceof Error ? error : new Error(String(error)) }),
+          !cancelled &&
+          setState((current) => ({
+            success: false,
+            error: error instanceof Error ? error : new Error(String(error)),
+            attempt: current.attempt,
+          })),
       );
     return () => {
       cancelled = true;
     };
-    // One attempt per launch: the inputs are module singletons.
+    // One attempt per launch and per retry: the other inputs are module singletons.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return state;
+  }, [state.attempt]);
+  const retry = useCallback(
+    () => setState((current) => (current.error ? { success: false, attempt: current.attempt + 1 } : current)),
+    [],
+  );
+  return state.error ? { success: false, error: state.error, retry } : { success: state.success, retry };
 }

@@ -1,6 +1,5 @@
 import { z } from 'zod';
 
-import { TRIP_STATUSES } from '@/db/schema';
 import { isTimestamp } from '@/db/timestamps';
 
 // Shapes of the records the server sends, checked before anything reaches the database so that a
@@ -9,6 +8,13 @@ import { isTimestamp } from '@/db/timestamps';
 const id = z.number().int().positive();
 const timestamp = z.string().refine(isTimestamp, 'must be an ISO 8601 date-time');
 const reference = z.object({ id }).loose();
+// A status this version does not know is kept as the server's word, to be shown as it is.
+const status = z
+  .string()
+  .trim()
+  .min(1)
+  .max(40)
+  .regex(/^[^\p{Cc}]+$/u, 'must be printable text');
 
 export const serverTaxSchema = z
   .object({
@@ -29,7 +35,7 @@ export const serverTripSchema = z
     permittee: reference,
     tax: reference,
     customer: z.object({ id: z.number().int().nonnegative() }).loose().nullish(),
-    status: z.enum(TRIP_STATUSES).nullish(),
+    status: status.nullish(),
     created_at: timestamp,
     updated_at: z.string(),
   })
@@ -52,3 +58,9 @@ export function parseRecord<T extends z.ZodType>(kind: string, schema: T, value:
 }
 
 export const idSchema = id;
+
+/** The id a raw server record gives for one of its references (`tax`, `permittee`), or null when it gives none. */
+export function referencedId(record: unknown, member: 'tax' | 'permittee'): number | null {
+  const value = ((record as Record<string, unknown> | null)?.[member] as { id?: unknown } | null | undefined)?.id;
+  return id.safeParse(value).success ? (value as number) : null;
+}

@@ -2,7 +2,7 @@ import { and, eq, inArray, ne, notInArray, sql } from 'drizzle-orm';
 
 import { db } from '@/db/client';
 import type { AppDatabase } from '@/db/database';
-import { regions, type Region, type Tax, taxes, trips } from '@/db/schema';
+import { permittees, regions, type Region, type Tax, taxes, trips } from '@/db/schema';
 import { AppEvent, eventBus, type EventBus } from '@/events/eventBus';
 
 import { idSchema, parseRecord, type ServerTax, serverTaxSchema } from './serverRecords';
@@ -30,6 +30,12 @@ export class TaxRepository {
       .leftJoin(regions, eq(regions.id, taxes.region_id))
       .where(eq(taxes.region_id, regionId))
       .all();
+  }
+
+  /** The region of a stored permittee, whose fees its trips use; null when the permittee is not stored. */
+  async regionOfPermittee(permitteeId: number): Promise<number | null> {
+    const row = this.database.select({ region: permittees.region_id }).from(permittees).where(eq(permittees.id, permitteeId)).get();
+    return row?.region ?? null;
   }
 
   async hasAnyFromDifferentRegion(regionId: number): Promise<boolean> {

@@ -4,7 +4,7 @@ import { AppEvent } from '@/events/eventBus';
 
 import type { ServerTrip } from './serverRecords';
 import { seededStoreForEachTest } from './repositoryTesting';
-import { tripRepository } from './tripRepository';
+import { ConflictingTripError, tripRepository } from './tripRepository';
 
 const [TAX] = TAX_IDS;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -133,8 +133,19 @@ describe('tripRepository.upsertFromServer', () => {
   it('refuses a server trip whose uuid belongs to a trip linked to another server id', async () => {
     const local = await tripRepository.create(PERMITTEE_ID, TAX);
     await tripRepository.updateServerId(local.uuid, 41);
-    await expect(tripRepository.upsertFromServer(serverTrip(42, { uuid_code: local.uuid }))).rejects.toThrow(/UNIQUE/);
+    await expect(tripRepository.upsertFromServer(serverTrip(42, { uuid_code: local.uuid }))).rejects.toThrow(ConflictingTripError);
     expect(tripsTable()).toHaveLength(1);
+  });
+
+  it('keeps a status this version does not know as the server wrote it, and counts it neither approved nor pending', async () => {
+    await tripRepository.upsertFromServer(serverTrip(1, { status: 'CONFIRMED' }));
+    await tripRepository.upsertFromServer(serverTrip(1, { status: 'EM_DISPUTA' }));
+    await tripRepository.upsertFromServer(serverTrip(2, { status: 'Estornado parcialmente' }));
+    expect((await tripRepository.list()).map(({ server_id, status }) => [server_id, status])).toEqual([
+      [1, 'EM_DISPUTA'],
+      [2, 'Estornado parcialmente'],
+    ]);
+    expect(await tripRepository.countTrips()).toMatchObject({ approved: 0, pending: 0 });
   });
 
   it.each([
@@ -142,8 +153,12 @@ describe('tripRepository.upsertFromServer', () => {
     ['a text id', { id: '5' }],
     ['no permittee', { permittee: undefined }],
     ['a fee without id', { tax: {} }],
-    ['an unknown status', { status: 'PAID' }],
+    ['an empty status', { status: '  ' }],
+    ['a status with control characters', { status: 'PAID\u0000' }],
+    ['a status of another type', { status: 3 }],
     ['a created_at that is not a time stamp', { created_at: 'yesterday' }],
+    ['a created_at on a day that does not exist', { created_at: '2026-02-30T10:00:00.000Z' }],
+    ['a created_at at an hour that does not exist', { created_at: '2026-03-01T24:30:00.000Z' }],
     ['a customer id that is text', { customer: { id: 'x' } }],
   ])('refuses a server trip with %s before touching the database', async (_case, patch) => {
     await expect(tripRepository.upsertFromServer({ ...serverTrip(1), ...patch } as never)).rejects.toThrow(
@@ -178,11 +193,48 @@ describe('tripRepository.upsertPageFromServer', () => {
     expect(store.events()).toHaveBeenCalledTimes(1);
   });
 
+  it('tells whether a page wrote anything: a changed time counts, a page exactly as stored does not', async () => {
+    await tripRepository.mergeServerPage([serverTrip(1), serverTrip(2)]);
+    expect(await tripRepository.mergeServerPage([serverTrip(1), serverTrip(2)])).toEqual({
+      results: [{ kind: 'unchanged' }, { kind: 'unchanged' }],
+      changed: false,
+    });
+    const page = await tripRepository.mergeServerPage([serverTrip(1), serverTrip(2, { updated_at: '2026-03-02T00:00:00.000Z' })]);
+    expect(page).toEqual({ results: [{ kind: 'unchanged' }, { kind: 'updated' }], changed: true });
+  });
+
   it('stays silent when a page changes nothing shown', async () => {
     await tripRepository.upsertPageFromServer([serverTrip(1)]);
     store.events().mockClear();
     await tripRepository.upsertPageFromServer([serverTrip(1, { updated_at: '2026-03-09T00:00:00.000Z' })]);
     expect(store.events()).not.toHaveBeenCalled();
+  });
+});
+
+describe('tripRepository references and unsettled trips', () => {
+  it('names the fees and permittees that server records refer to and that are not stored', async () => {
+    const records = [serverTrip(1), serverTrip(2, { tax: { id: 9001 } }), serverTrip(3, { permittee: { id: 77 }, tax: { id: 9001 } }), { id: 4 }, null];
+    expect(await tripRepository.missingReferences(records)).toEqual({ feeIds: [9001], permitteeIds: [77] });
+    expect(await tripRepository.missingReferences([])).toEqual({ feeIds: [], permitteeIds: [] });
+  });
+
+  it('finds the oldest unsent charge that was not given up, and the oldest PENDING trip since a moment', async () => {
+    const at = (text: string) => Date.parse(text);
+    await tripRepository.upsertFromServer(serverTrip(1, { created_at: '2026-03-01T10:00:00.000Z', status: 'PENDING' }));
+    await tripRepository.upsertFromServer(serverTrip(2, { created_at: '2026-03-03T10:00:00.000Z', status: 'PENDING' }));
+    await tripRepository.upsertFromServer(serverTrip(3, { created_at: '2026-02-01T10:00:00.000Z', status: 'CONFIRMED' }));
+    expect(await tripRepository.oldestUnsettled(null)).toEqual({ unsent: null, pending: at('2026-03-01T10:00:00.000Z') });
+    expect(await tripRepository.oldestUnsettled(new Date('2026-03-02T00:00:00.000Z'))).toEqual({
+      unsent: null,
+      pending: at('2026-03-03T10:00:00.000Z'),
+    });
+
+    jest.useFakeTimers({ now: new Date('2026-03-04T08:00:00.000Z') });
+    const given = await tripRepository.create(PERMITTEE_ID, TAX);
+    jest.setSystemTime(new Date('2026-03-04T09:00:00.000Z'));
+    await tripRepository.create(PERMITTEE_ID, TAX);
+    sqlite.prepare("INSERT INTO push_refusals (trip_uuid, message, dropped) VALUES (?, 'recusada', 1)").run(given.uuid);
+    expect((await tripRepository.oldestUnsettled(new Date('2026-03-05T00:00:00.000Z'))).unsent).toBe(at('2026-03-04T09:00:00.000Z'));
   });
 });
 

@@ -1,13 +1,13 @@
-import { and, between, desc, eq, inArray, isNotNull, isNull, lt, type SQL, sql } from 'drizzle-orm';
+import { and, between, desc, eq, gte, inArray, isNotNull, isNull, lt, min, type SQL, sql } from 'drizzle-orm';
 
 import { db } from '@/db/client';
 import type { AppDatabase } from '@/db/database';
-import { regions, StatusEnum, taxes, type TripStatus, trips } from '@/db/schema';
+import { permittees, pushRefusals, regions, StatusEnum, type StoredTripStatus, taxes, trips } from '@/db/schema';
 import { instantOf, localDayOf, nowIso } from '@/db/timestamps';
 import { AppEvent, eventBus, type EventBus } from '@/events/eventBus';
 import { randomUUID } from '@/platform/uuid';
 
-import { idSchema, parseRecord, type ServerTrip, serverTripSchema } from './serverRecords';
+import { idSchema, InvalidRecordError, parseRecord, referencedId, type ServerTrip, serverTripSchema } from './serverRecords';
 
 /** The columns of a stored trip; the day keys stay internal to this repository. */
 const tripColumns = {
@@ -27,7 +27,7 @@ export interface StoredTrip {
   server_id: number | null;
   uuid: string;
   customer: number | null;
-  status: TripStatus;
+  status: StoredTripStatus;
   created_at: string;
   updated_at: string;
   permittee_id: number;
@@ -86,6 +86,34 @@ const toDaySummary = ({ day, date, count }: DaySummary): DaySummary => ({ day, d
 
 type ParsedServerTrip = ReturnType<typeof serverTripSchema.parse>;
 
+/** A server trip that names the UUID of a stored trip the server knows under another id. */
+export class ConflictingTripError extends Error {
+  constructor(serverId: number, linkedTo: number) {
+    super(`Trip ${serverId} from the server has the uuid_code of stored trip ${linkedTo}`);
+    this.name = 'ConflictingTripError';
+  }
+}
+
+/** What merging one server trip did. */
+export type TripMergeResult =
+  | { kind: 'inserted' | 'updated' | 'unchanged' }
+  /** Malformed, or in conflict with what is stored: trying it again cannot help. */
+  | { kind: 'refused'; reason: Error }
+  /** The database refused the write. */
+  | { kind: 'failed'; reason: unknown };
+
+export interface PageMerge {
+  results: TripMergeResult[];
+  /** Whether anything was written: a trip inserted, linked or changed in any column. */
+  changed: boolean;
+}
+
+/** References of server records to rows that are not stored here. */
+export interface MissingReferences {
+  feeIds: number[];
+  permitteeIds: number[];
+}
+
 /**
  * Writes validated server trips with statements prepared once per connection: a pull merges pages of
  * them, and building each query anew costs more than running it. Each merge is one lookup and one
@@ -93,7 +121,7 @@ type ParsedServerTrip = ReturnType<typeof serverTripSchema.parse>;
  */
 class ServerTripMerger {
   private readonly findLinked;
-  private readonly findUnlinked;
+  private readonly findByUuid;
   private readonly insert;
   private readonly update;
 
@@ -113,10 +141,10 @@ class ServerTripMerger {
       .where(eq(trips.server_id, sql.placeholder('serverId')))
       .limit(1)
       .prepare();
-    this.findUnlinked = database
+    this.findByUuid = database
       .select(columns)
       .from(trips)
-      .where(and(eq(trips.uuid, sql.placeholder('uuid')), isNull(trips.server_id)))
+      .where(eq(trips.uuid, sql.placeholder('uuid')))
       .limit(1)
       .prepare();
     this.insert = database
@@ -146,13 +174,16 @@ class ServerTripMerger {
       .prepare();
   }
 
-  /** Stores one trip; true when what the views show changed, and then its local day joins `days`. */
-  merge(trip: ParsedServerTrip, days: Set<string>): boolean {
+  /** Stores one trip; `shown` when what the views show changed, and then its local day joins `days`. */
+  merge(trip: ParsedServerTrip, days: Set<string>): { kind: 'inserted' | 'updated' | 'unchanged'; shown: boolean } {
     const status = trip.status ?? StatusEnum.PENDING;
     // The trip linked to this server id, else a charge made here under the same UUID and not yet
     // linked. An empty uuid_code matches no stored trip: stored UUIDs are never empty.
-    const stored =
-      this.findLinked.get({ serverId: trip.id }) ?? (trip.uuid_code ? this.findUnlinked.get({ uuid: trip.uuid_code }) : undefined);
+    let stored = this.findLinked.get({ serverId: trip.id });
+    if (!stored && trip.uuid_code) {
+      stored = this.findByUuid.get({ uuid: trip.uuid_code });
+      if (stored && stored.server_id !== null) throw new ConflictingTripError(trip.id, stored.server_id);
+    }
     if (!stored) {
       const keys = dayKeys(trip.created_at);
       this.insert.run({
@@ -167,17 +198,16 @@ class ServerTripMerger {
         ...keys,
       });
       days.add(keys.local_day);
-      return true;
+      return { kind: 'inserted', shown: true };
     }
     const customer = nonZero(trip.customer?.id) ?? nonZero(stored.customer);
     const linked = stored.server_id !== null;
     const shown = !linked || stored.customer !== customer || stored.status !== status;
     // Most trips of a pull are already stored as the server has them: nothing to write.
-    if (shown || stored.updated_at !== trip.updated_at) {
-      this.update.run({ id: stored.id, server_id: trip.id, customer, status, updated_at: trip.updated_at });
-    }
+    if (!shown && stored.updated_at === trip.updated_at) return { kind: 'unchanged', shown: false };
+    this.update.run({ id: stored.id, server_id: trip.id, customer, status, updated_at: trip.updated_at });
     if (shown && stored.local_day) days.add(stored.local_day);
-    return shown;
+    return { kind: 'updated', shown };
   }
 }
 
@@ -240,30 +270,99 @@ export class TripRepository {
   async upsertFromServer(serverTrip: ServerTrip): Promise<void> {
     const trip = parseRecord('trip', serverTripSchema, serverTrip);
     const days = new Set<string>();
-    if (this.merger().merge(trip, days)) this.events.emit(AppEvent.TRIPS_UPDATED, { days: [...days] });
+    if (this.merger().merge(trip, days).shown) this.events.emit(AppEvent.TRIPS_UPDATED, { days: [...days] });
   }
 
   /**
    * Merges a whole page of server trips in one transaction: one commit per page instead of one per
-   * trip. A trip that is malformed or refused fails alone while the others are stored; the result
-   * tells, trip by trip, what happened. Emits once if any trip changed.
+   * trip. A trip that is malformed, in conflict or refused fails alone while the others are stored;
+   * the result tells, trip by trip, what happened. Emits once if any trip changed what is shown.
    */
-  async upsertPageFromServer(serverTrips: readonly unknown[]): Promise<PromiseSettledResult<void>[]> {
+  async mergeServerPage(serverTrips: readonly unknown[]): Promise<PageMerge> {
     const merger = this.merger();
     const days = new Set<string>();
+    let shown = false;
     let changed = false;
     const results = this.database.transaction(() =>
-      serverTrips.map((serverTrip): PromiseSettledResult<void> => {
+      serverTrips.map((serverTrip): TripMergeResult => {
+        let trip: ParsedServerTrip;
         try {
-          changed = merger.merge(parseRecord('trip', serverTripSchema, serverTrip), days) || changed;
-          return { status: 'fulfilled', value: undefined };
+          trip = parseRecord('trip', serverTripSchema, serverTrip);
         } catch (reason) {
-          return { status: 'rejected', reason };
+          return { kind: 'refused', reason: reason as InvalidRecordError };
+        }
+        try {
+          const merged = merger.merge(trip, days);
+          shown ||= merged.shown;
+          changed ||= merged.kind !== 'unchanged';
+          return { kind: merged.kind };
+        } catch (reason) {
+          if (reason instanceof ConflictingTripError) return { kind: 'refused', reason };
+          return { kind: 'failed', reason };
         }
       }),
     );
-    if (changed) this.events.emit(AppEvent.TRIPS_UPDATED, { days: [...days] });
-    return results;
+    if (shown) this.events.emit(AppEvent.TRIPS_UPDATED, { days: [...days] });
+    return { results, changed };
+  }
+
+  /** `mergeServerPage` with each trip's outcome as a settled promise: failed or refused is rejected. */
+  async upsertPageFromServer(serverTrips: readonly unknown[]): Promise<PromiseSettledResult<void>[]> {
+    const { results } = await this.mergeServerPage(serverTrips);
+    return results.map((result) =>
+      result.kind === 'refused' || result.kind === 'failed'
+        ? { status: 'rejected', reason: result.reason }
+        : { status: 'fulfilled', value: undefined },
+    );
+  }
+
+  /**
+   * The fees and permittees that these server records refer to and that are not stored here, so a
+   * pull can fetch what is missing, or leave a record out, instead of meeting a foreign-key refusal.
+   */
+  async missingReferences(serverTrips: readonly unknown[]): Promise<MissingReferences> {
+    const missing = (ids: (number | null)[], stored: (wanted: number[]) => number[]) => {
+      const wanted = [...new Set(ids.filter((id): id is number => id !== null))];
+      if (wanted.length === 0) return [];
+      const found = new Set(stored(wanted));
+      return wanted.filter((id) => !found.has(id));
+    };
+    return {
+      feeIds: missing(
+        serverTrips.map((trip) => referencedId(trip, 'tax')),
+        (wanted) => this.database.select({ id: taxes.id }).from(taxes).where(inArray(taxes.id, wanted)).all().map((row) => row.id),
+      ),
+      permitteeIds: missing(
+        serverTrips.map((trip) => referencedId(trip, 'permittee')),
+        (wanted) =>
+          this.database.select({ id: permittees.id }).from(permittees).where(inArray(permittees.id, wanted)).all().map((row) => row.id),
+      ),
+    };
+  }
+
+  /**
+   * The creation instants (epoch ms) of the oldest trips a pull must still reach: the oldest charge
+   * made here that the server has not linked and whose push was not given up, and the oldest PENDING
+   * trip created since `pendingSince` (any PENDING trip when it is null). Null where there is none.
+   */
+  async oldestUnsettled(pendingSince: Date | null): Promise<{ unsent: number | null; pending: number | null }> {
+    const unsent = this.database
+      .select({ ms: min(trips.created_ms) })
+      .from(trips)
+      .where(
+        and(
+          isNull(trips.server_id),
+          sql`${trips.uuid} NOT IN (SELECT ${pushRefusals.trip_uuid} FROM ${pushRefusals} WHERE ${pushRefusals.dropped})`,
+        ),
+      )
+      .get();
+    const pendingWhere = eq(trips.status, StatusEnum.PENDING);
+    const pending = this.database
+      .select({ ms: min(trips.created_ms) })
+      .from(trips)
+      .where(pendingSince ? and(pendingWhere, gte(trips.created_ms, pendingSince.getTime())) : pendingWhere)
+      .get();
+    return { unsent: unsent?.ms ?? null, pending: pending?.ms ?? null };
   }
 
   async list(): Promise<StoredTrip[]> {

@@ -92,10 +92,15 @@ const action = (name: string) => screen.getByRole('button', { name });
 const card = (name: string) => screen.getByRole('radio', { name });
 const press = (element: ReturnType<typeof screen.getByRole>) => fireEvent.press(element);
 /** Two presses that both land before the screen draws again, as a fast double tap does. */
+/**
+ * Two activations in one moment, before the screen can re-draw between them: a press arrives as a
+ * click (as an accessibility action does), twice within one act.
+ */
 const doubleTap = (element: ReturnType<typeof screen.getByRole>) =>
-  act(async () => {
-    void fireEvent.press(element);
-    void fireEvent.press(element);
+  act(() => {
+    const click = element.props.onClick as (event: { nativeEvent: object }) => void;
+    click({ nativeEvent: {} });
+    click({ nativeEvent: {} });
   });
 /** Lets the moment pass in which the button ignores presses after a change of step. */
 const settle = () => act(() => jest.advanceTimersByTime(STEP_SETTLE_MS));

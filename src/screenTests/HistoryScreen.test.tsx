@@ -161,7 +161,7 @@ describe('HistoryScreen', () => {
       await fireEvent(refreshControl(), 'refresh');
       await waitFor(() => expect(summaries.mock.calls).toEqual([[{ before: null, limit: 20 }]]));
       expect(days).not.toHaveBeenCalled();
-      expect(flushes).toHaveBeenCalledTimes(1);
+      expect(flushes.mock.calls).toEqual([[{ fullWalk: true }]]);
       // The server cannot be reached here: the indicator goes once the attempt is over.
       await waitFor(() => expect(refreshing()).toBe(false));
     } finally {

@@ -51,7 +51,7 @@ describe('HomeScreen', () => {
     expect(screen.getByText(regionAndVacancy)).toBeOnTheScreen();
     expectCounts(0, 0);
     // The time of the empty read.
-    expect(updateLine()).toHaveTextContent(/^Última atualização: 10\/03\/2026 09:30:\d{2}$/);
+    expect(updateLine()).toHaveTextContent(/^Última atualização: 10\/03\/26 09:30:\d{2}$/);
     expect(screen.getByRole('button', { name: 'Iniciar Rota' })).toBeOnTheScreen();
   });
 
@@ -69,7 +69,7 @@ describe('HomeScreen', () => {
     );
     await openHome('2026-03-10T23:00:00');
     expectCounts(3, 2);
-    expect(updateLine()).toHaveTextContent(/^Última atualização: 10\/03\/2026 23:00:\d{2}$/);
+    expect(updateLine()).toHaveTextContent(/^Última atualização: 10\/03\/26 23:00:\d{2}$/);
 
     await act(() => tripRepository.create(PERMITTEE_ID, TAX_ID));
     expect(await tile('Pendentes').findByText('3')).toBeOnTheScreen();
@@ -93,7 +93,7 @@ describe('HomeScreen', () => {
     // The new day's list is not read yet.
     expect(updateLine()).toHaveTextContent('Última atualização: -');
     expectCounts(0, 0);
-    expect(await screen.findByText(/^Última atualização: 11\/03\/2026 00:00:\d{2}$/)).toBeOnTheScreen();
+    expect(await screen.findByText(/^Última atualização: 11\/03\/26 00:00:\d{2}$/)).toBeOnTheScreen();
     expectCounts(2, 0);
   });
 
@@ -108,7 +108,7 @@ describe('HomeScreen', () => {
     await act(async () => undefined);
     expectCounts(1, 1);
     await act(() => comeToForeground());
-    expect(await screen.findByText(/^Última atualização: 11\/03\/2026 09:00:\d{2}$/)).toBeOnTheScreen();
+    expect(await screen.findByText(/^Última atualização: 11\/03\/26 09:00:\d{2}$/)).toBeOnTheScreen();
     expectCounts(2, 0);
   });
 

@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
 
 import { configureApi, resetRefreshState } from '@/api/api';
 import { AppError } from '@/api/AppError';
@@ -24,7 +25,9 @@ jest.mock('@/platform/appState', () => jest.requireActual('@/platform/appStateTe
 jest.mock('@/platform/backgroundTask', () => ({ defineBackgroundTask: jest.fn(), registerPeriodicTask: jest.fn(() => Promise.resolve()) }));
 
 const FIRST_FIND = { timeout: 10_000 };
+const SLOW_ANSWER_MS = 300;
 const CONNECTION_MESSAGE = 'Erro ao se conectar com o servidor';
+const HIDDEN = { includeHiddenElements: true };
 const EXACT = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 
 // The local service runs beside this test process: its broker cannot load in this environment.
@@ -83,6 +86,19 @@ async function storedAccessToken(): Promise<string | null> {
   return read;
 }
 
+const { setTimeout: realSetTimeout } = jest.requireActual<typeof import('timers')>('timers');
+
+/**
+ * Lets real time pass until `shown` finds something, running only the fake timers already due: a
+ * slowed answer of the service arrives while the fake clock, and the request's time-out, stand still.
+ */
+async function waitInRealTime(shown: () => unknown) {
+  for (let turn = 0; turn < 200 && !shown(); turn += 1) {
+    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 50)));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+  }
+}
+
 const row = (label: string) => within(screen.getByLabelText(label));
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const signedOut = async (app: { pathname: () => string }) => {
@@ -117,6 +133,37 @@ describe('ProfileScreen', () => {
       expect(app.pathname()).toBe('/new-email');
       const { body } = await svc.request('GET', '/dev/outbox');
       expect(body.messages).toContainEqual(expect.objectContaining({ to: DEMO_CREDENTIALS.email, kind: 'email_change' }));
+    });
+
+    it('takes one press at a time: a double tap sends one code and opens one change screen', async () => {
+      await signInOnService();
+      const app = await openProfile();
+      await svc.request('DELETE', '/dev/requests');
+      await svc.request('POST', '/dev/faults', { kind: 'delay', ms: SLOW_ANSWER_MS, path: '/api/users/email/reset/' });
+      // The router's clock is fake and has not moved: the second tap finds the pencil as the first left it.
+      await press('Alterar e-mail');
+      await press('Alterar e-mail');
+      // The request goes out; the service holds the answer back, and the pencil shows the wait.
+      await act(() => jest.advanceTimersByTimeAsync(10));
+      const pencil = screen.getByRole('button', { name: 'Alterar e-mail' });
+      expect(pencil).toBeBusy();
+      expect(pencil).toBeDisabled();
+      expect(pencil.queryAll((node) => node.type === 'ActivityIndicator')).toHaveLength(1);
+      await press('Alterar e-mail');
+      await waitInRealTime(() => screen.queryByRole('heading', { name: 'Redefinir E-mail' }));
+      expect(screen.getByRole('heading', { name: 'Redefinir E-mail' })).toBeOnTheScreen();
+      expect(app.pathname()).toBe('/new-email');
+      // Screens under the top one stay drawn, hidden: a second copy would be among them.
+      expect(screen.getAllByRole('heading', { name: 'Redefinir E-mail', ...HIDDEN })).toHaveLength(1);
+      const { body: requests } = await svc.request('GET', '/dev/requests');
+      expect(requests.counts['POST /api/users/email/reset/']).toBe(1);
+      const { body: outbox } = await svc.request('GET', '/dev/outbox');
+      expect(outbox.messages.filter((message: { kind: string }) => message.kind === 'email_change')).toHaveLength(1);
+
+      // One step back is the profile again, with the pencil free for another request.
+      await act(() => router.back());
+      expect(app.pathname()).toBe('/profile');
+      expect(screen.getByRole('button', { name: 'Alterar e-mail' })).not.toBeDisabled();
     });
 
     it.each([
@@ -210,7 +257,7 @@ describe('ProfileScreen', () => {
       await press('Sair');
       await screen.findByText(/^Você tem 2 cobranças/);
       await press('Enviar agora');
-      expect(await screen.findByText('2 cobranças ainda não foram enviadas. Verifique sua conexão e tente novamente.')).toBeOnTheScreen();
+      expect(await screen.findByText('2 cobranças ainda não foram enviadas. Verifique sua conexão e tente novamente.', {}, FIRST_FIND)).toBeOnTheScreen();
       expect(app.pathname()).toBe('/profile');
       expect(await storedAccessToken()).not.toBeNull();
       expect(await syncQueueRepository.countUnsent()).toBe(2);

@@ -1,53 +1,55 @@
-// The two background tasks are defined while the script loads, before any screen is drawn: the
-// platform may call them after a restart without any screen.
-import { registerBackgroundSync } from '@/sync/backgroundSync';
-import '@/tracking/locationPublisher';
-
-import {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  Inter_800ExtraBold,
-} from '@expo-google-fonts/inter';
-import {
-  Poppins_400Regular,
-  Poppins_500Medium,
-  Poppins_600SemiBold,
-  Poppins_700Bold,
-  Poppins_800ExtraBold,
-} from '@expo-google-fonts/poppins';
+// Each face from its own module: the families' index modules name every weight, and each one named
+// there is a font file in the export.
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
+import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
+import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
+import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
+import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
+import { Poppins_800ExtraBold } from '@expo-google-fonts/poppins/800ExtraBold';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ConfirmHost } from '@/activity/ConfirmHost';
 import { AuthContextProvider } from '@/auth/AuthContext';
 import { useMigrations } from '@/db/useMigrations';
 import { logger } from '@/log/logger';
 import { hideSplash, keepSplashVisible } from '@/platform/splash';
 import { queryClient } from '@/query/queryClient';
+import { registerBackgroundSync } from '@/sync/backgroundSync';
 import { NetworkContextProvider } from '@/sync/NetworkContext';
 import { LocationContextProvider } from '@/tracking/LocationContext';
+import { Button } from '@/ui/Button';
 import { GestureRoot } from '@/ui/GestureRoot';
 import { PortalHost } from '@/ui/Portal';
+import { Text } from '@/ui/Text';
+import { colors, spacing } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
 
 keepSplashVisible();
 
+// In a browser the text is drawn at once in a fallback face and redrawn when its own arrives: with
+// the default, a screen's text stays invisible until the last of its faces has downloaded.
+const swap = (uri: number) => ({ uri, display: FontDisplay.SWAP });
 const FONT_FACES = {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  Inter_800ExtraBold,
-  Poppins_400Regular,
-  Poppins_500Medium,
-  Poppins_600SemiBold,
-  Poppins_700Bold,
-  Poppins_800ExtraBold,
+  Inter_400Regular: swap(Inter_400Regular),
+  Inter_500Medium: swap(Inter_500Medium),
+  Inter_600SemiBold: swap(Inter_600SemiBold),
+  Inter_700Bold: swap(Inter_700Bold),
+  Inter_800ExtraBold: swap(Inter_800ExtraBold),
+  Poppins_400Regular: swap(Poppins_400Regular),
+  Poppins_500Medium: swap(Poppins_500Medium),
+  Poppins_600SemiBold: swap(Poppins_600SemiBold),
+  Poppins_700Bold: swap(Poppins_700Bold),
+  Poppins_800ExtraBold: swap(Poppins_800ExtraBold),
 };
 
 /**
@@ -56,7 +58,7 @@ const FONT_FACES = {
  * permission, query cache, safe area, gestures, then the stack and its hosts.
  */
 export default function RootLayout() {
-  const { success, error } = useMigrations();
+  const { success, error, retry } = useMigrations();
   const [fontsLoaded, fontError] = useFonts(FONT_FACES);
 
   useEffect(() => {
@@ -74,7 +76,8 @@ export default function RootLayout() {
     if (error) logger.error('Migration error:', error);
   }, [success, error]);
 
-  // A failed migration leaves an empty screen: nothing below may read a half-made schema.
+  // Nothing below may read a half-made schema: a failed migration offers only to try again.
+  if (error) return <MigrationFailure onRetry={retry} />;
   if (!success) return null;
 
   return (
@@ -89,6 +92,9 @@ export default function RootLayout() {
                     <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
                   </Stack>
                   <StatusBar style="auto" />
+                  {/* In a browser the app's questions (another account's unsent charges at sign-in, the
+                      location permission before a route) show in its own dialog, on every screen. */}
+                  <ConfirmHost />
                 </PortalHost>
                 <ToastHost />
               </GestureRoot>
@@ -99,3 +105,26 @@ export default function RootLayout() {
     </AuthContextProvider>
   );
 }
+
+function MigrationFailure({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.failure}>
+      <Text variant="large" style={styles.failureText}>
+        Não foi possível preparar os dados do aplicativo.
+      </Text>
+      <Button onPress={onRetry}>Tentar novamente</Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  failure: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xl,
+    padding: spacing.xl,
+    backgroundColor: colors.background,
+  },
+  failureText: { textAlign: 'center' },
+});

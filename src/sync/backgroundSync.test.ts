@@ -1,11 +1,12 @@
 import { sqlite } from '@/db/client.node';
 import { defineBackgroundTask, registerPeriodicTask } from '@/platform/backgroundTask';
-import { syncQueueRepository } from '@/repositories/syncQueueRepository';
+import { SYNC_TASK_TYPE, syncQueueRepository } from '@/repositories/syncQueueRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 
 import { DEMO_TAX_IDS } from '../../service/src/seed';
 
 import { BACKGROUND_SYNC_TASK, registerBackgroundSync } from './backgroundSync';
+import { syncOrchestrator } from './syncOrchestrator';
 import { syncTestBed } from './syncTesting';
 
 jest.mock('@/platform/backgroundTask', () => ({
@@ -41,6 +42,17 @@ describe('background sync', () => {
       ['pull:taxes', 1],
       ['push:trip', 0],
     ]);
+  });
+
+  it('waits for the full walk its flush started, so the scheduler does not stop it half way', async () => {
+    bed().ignorePageSize();
+    await syncOrchestrator.flush();
+    const oldest = (await bed().serverTrips()).at(-1)!;
+    await bed().svc.request('POST', `/dev/trips/${oldest.id}/status`, { body: { status: 'REFUNDED' } });
+    await syncQueueRepository.enqueue(SYNC_TASK_TYPE.PULL_TRIPS, '{}');
+    await work();
+    expect(sqlite.prepare('SELECT status FROM trips WHERE server_id = ?').pluck().get(oldest.id)).toBe('REFUNDED');
+    expect(syncOrchestrator.state).toBe('idle');
   });
 
   it('reports failure when the queue cannot be read', async () => {

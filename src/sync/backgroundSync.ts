@@ -10,14 +10,16 @@ export const BACKGROUND_SYNC_TASK = '@belmoraDriver:background-sync';
 export const BACKGROUND_SYNC_MINUTES = 15;
 
 /**
- * The periodic task's work: one flush, waited for. The scheduler may start the app for it without
- * any screen, so the store is brought up to its schema first (applying nothing when it is already).
+ * The periodic task's work: one flush, waited for, and a full walk of the server's trips if the flush
+ * started one. The scheduler may start the app for it without any screen, so the store is brought up
+ * to its schema first (applying nothing when it is already).
  */
 export async function runBackgroundSync(): Promise<void> {
   try {
     await dbReady;
     migrate(db, migrationSet, execScript);
     await syncOrchestrator.flush();
+    await syncOrchestrator.whenIdle();
   } catch (error) {
     logger.warn('Background sync failed:', error);
     throw error;

@@ -9,8 +9,8 @@ import { tripRepository } from '@/repositories/tripRepository';
 
 import { DEMO_TAX_IDS } from '../../service/src/seed';
 
-import { RETRY_LIMIT, syncOrchestrator } from './syncOrchestrator';
-import { syncTestBed } from './syncTesting';
+import { FULL_WALK_INTERVAL_MS, RETRY_LIMIT, syncOrchestrator } from './syncOrchestrator';
+import { anotherTripAnswered, syncTestBed, withAnswers } from './syncTesting';
 
 // Requests time out after 1 s, so the slow-answer cases stay short.
 const bed = syncTestBed({ timeoutMs: 1000 });
@@ -48,7 +48,7 @@ describe('flush', () => {
   it('pulls the trips with an empty queue', async () => {
     await syncOrchestrator.flush();
     expect((await tripRepository.list()).length).toBe(SEEDED_TRIPS);
-    expect(sent).toEqual(Array(3).fill('GET /api/trips/'));
+    expect(sent).toEqual(['GET /api/trips/']);
   });
 
   it('runs the queued pulls together with the trip pull, then the pushes one by one in queue order', async () => {
@@ -57,7 +57,7 @@ describe('flush', () => {
     await syncQueueRepository.enqueue(SYNC_TASK_TYPE.PULL_TAXES, JSON.stringify({ regionId: bed().regionId }));
     await syncOrchestrator.flush();
     const firstPush = sent.indexOf(`POST /api/trips/ ${first}`);
-    expect(sent.slice(0, firstPush).sort()).toEqual(['GET /api/taxes/', ...Array(3).fill('GET /api/trips/')]);
+    expect(sent.slice(0, firstPush).sort()).toEqual(['GET /api/taxes/', 'GET /api/trips/']);
     expect(sent.slice(firstPush)).toEqual([`POST /api/trips/ ${first}`, `POST /api/trips/ ${second}`]);
     expect(await queue()).toEqual([]);
     expect(await bed().audit([first, second])).toMatchObject({ doubles: 0, missing: 0, unlinked: 0 });
@@ -118,16 +118,29 @@ describe('flush', () => {
 
   it('keeps a trip pull whose storing keeps failing queued afresh, and empties it once storing works', async () => {
     sqlite.prepare('DELETE FROM taxes WHERE id = ?').run(DEMO_TAX_IDS[2]);
+    await bed().fault('status', { status: 500, path: '/api/taxes/' });
     await syncOrchestrator.flush();
     await syncOrchestrator.flush();
-    expect(await queue()).toEqual([{ task: 'pull:trips', payload: '{}', retries: 0 }]);
-    // The queued pull rode on the pull every flush makes: one walk of the pages per flush.
-    expect(sent).toEqual(Array(6).fill('GET /api/trips/'));
-    await syncQueueRepository.enqueue(SYNC_TASK_TYPE.PULL_TAXES, JSON.stringify({ regionId: bed().regionId }));
-    await syncOrchestrator.flush();
+    expect(await queue()).toEqual([
+      { task: 'pull:taxes', payload: JSON.stringify({ regionId: bed().regionId }), retries: 0 },
+      { task: 'pull:trips', payload: '{}', retries: 0 },
+    ]);
+    // The queued pull rode on the walk every flush makes: one walk of the pages per flush.
+    expect(sent.filter((line) => line === 'GET /api/trips/')).toHaveLength(2);
+    await bed().clearFaults();
     await syncOrchestrator.flush();
     expect(await queue()).toEqual([]);
     expect((await tripRepository.list()).length).toBe(SEEDED_TRIPS);
+  });
+
+  it('keeps a trip unsent and queued when the creation answer names another trip', async () => {
+    const uuid = await chargeOffline();
+    await withAnswers(anotherTripAnswered, () => syncOrchestrator.flush());
+    expect(await tripRepository.findByUuid(uuid)).toMatchObject({ server_id: null });
+    expect(await queue()).toEqual([{ task: 'push:trip', payload: JSON.stringify({ uuid }), retries: 1 }]);
+    // The next flush's pull finds the trip the server stored under this UUID, and links it.
+    await syncOrchestrator.flush();
+    expect(await bed().audit([uuid])).toMatchObject({ doubles: 0, missing: 0, unlinked: 0, queued: 0 });
   });
 
   it('completes a queued push of a trip that is already on the server without sending it again', async () => {
@@ -168,8 +181,8 @@ describe('flush', () => {
     expect(firstDone).toBe(true);
     states.push(syncOrchestrator.state);
     expect(states).toEqual(['running', 'rerunRequested', 'idle']);
-    // Two walks of the trip pages, one after the other; the push was sent once.
-    expect(sent.filter((line) => line === 'GET /api/trips/')).toHaveLength(6);
+    // Two pulls of the trip pages, one after the other; the push was sent once.
+    expect(sent.filter((line) => line === 'GET /api/trips/')).toHaveLength(2);
     expect(posts()).toHaveLength(1);
   });
 
@@ -199,6 +212,106 @@ describe('flush', () => {
     } finally {
       sqlite.exec('ALTER TABLE sync_queue_gone RENAME TO sync_queue');
     }
+    expect(syncOrchestrator.state).toBe('idle');
+  });
+});
+
+describe('short and full walks of the server’s trips (a server that ignores the page size: 3 pages of 20)', () => {
+  const tripGets = () => sent.filter((line) => line === 'GET /api/trips/').length;
+  const statusOf = (serverId: number) => sqlite.prepare('SELECT status FROM trips WHERE server_id = ?').pluck().get(serverId);
+  let oldest: { id: number };
+  beforeEach(async () => {
+    bed().ignorePageSize();
+    // The first flush walks every page: none was ever walked in full.
+    await syncOrchestrator.flush();
+    expect(tripGets()).toBe(3);
+    oldest = (await bed().serverTrips()).at(-1)!;
+    sent.length = 0;
+  });
+
+  it('pulls only the newest page when nothing changed, and misses a refund of an old trip until a full walk', async () => {
+    await bed().svc.request('POST', `/dev/trips/${oldest.id}/status`, { body: { status: 'REFUNDED' } });
+    await syncOrchestrator.flush();
+    expect(tripGets()).toBe(1);
+    expect(statusOf(oldest.id)).not.toBe('REFUNDED');
+  });
+
+  it('shows a refund of an old trip after a pull to refresh, and records the full walk', async () => {
+    await bed().svc.request('POST', `/dev/trips/${oldest.id}/status`, { body: { status: 'REFUNDED' } });
+    const before = Date.now();
+    await syncOrchestrator.flush({ fullWalk: true });
+    expect(statusOf(oldest.id)).toBe('REFUNDED');
+    expect(tripGets()).toBe(3);
+    expect((await syncStateRepository.getLastFullWalkAt())!.getTime()).toBeGreaterThanOrEqual(before);
+  });
+
+  it('walks every page once the last full walk is a day old, and on a queued trip pull', async () => {
+    await bed().svc.request('POST', `/dev/trips/${oldest.id}/status`, { body: { status: 'CANCELLED' } });
+    await syncStateRepository.setLastFullWalkAt(new Date(Date.now() - FULL_WALK_INTERVAL_MS));
+    await syncOrchestrator.flush();
+    await syncOrchestrator.whenIdle();
+    expect(statusOf(oldest.id)).toBe('CANCELLED');
+    expect(tripGets()).toBe(3);
+
+    sent.length = 0;
+    await syncQueueRepository.enqueue(SYNC_TASK_TYPE.PULL_TRIPS, '{}');
+    await syncOrchestrator.flush();
+    await syncOrchestrator.whenIdle();
+    expect(tripGets()).toBe(3);
+    expect(await queue()).toEqual([]);
+  });
+
+  it('sends a queued charge right after the short pull, while the full walk goes on', async () => {
+    const uuid = await chargeOffline();
+    // Each further page answers slowly, as on a mobile network.
+    const slow = api.interceptors.response.use(async (response) => {
+      if (response.config.url === '/api/trips/' && response.config.params?.page !== 1) await new Promise((resolve) => setTimeout(resolve, 300));
+      return response;
+    });
+    const states: string[] = [];
+    const stop = syncOrchestrator.onStateChange((state) => states.push(state));
+    try {
+      await syncOrchestrator.flush({ fullWalk: true });
+    } finally {
+      api.interceptors.response.eject(slow);
+      stop();
+    }
+    expect(sent.indexOf(`POST /api/trips/ ${uuid}`)).toBeGreaterThan(sent.indexOf('GET /api/trips/'));
+    expect(sent.indexOf(`POST /api/trips/ ${uuid}`)).toBeLessThan(sent.lastIndexOf('GET /api/trips/'));
+    expect(states).toEqual(['running', 'walking', 'idle']);
+    expect(await bed().audit([uuid])).toMatchObject({ doubles: 0, missing: 0, unlinked: 0, queued: 0 });
+  });
+
+  it('a pull to refresh asked for during a full walk walks again once that one has ended', async () => {
+    let reachedLastPage!: () => void;
+    const atLastPage = new Promise<void>((resolve) => (reachedLastPage = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // Holds the answer of the last page on its way back: a change made meanwhile is not in it, and a
+    // pull to refresh asked for then stops at the unchanged newest page.
+    const hold = api.interceptors.response.use(async (response) => {
+      if (response.config.url === '/api/trips/' && String(response.config.params?.page) === '3') {
+        reachedLastPage();
+        await gate;
+      }
+      return response;
+    });
+    try {
+      await syncQueueRepository.enqueue(SYNC_TASK_TYPE.PULL_TRIPS, '{}');
+      await syncOrchestrator.flush();
+      await atLastPage;
+      expect(syncOrchestrator.state).toBe('walking');
+      await bed().svc.request('POST', `/dev/trips/${oldest.id}/status`, { body: { status: 'REFUNDED' } });
+      const refresh = syncOrchestrator.flush({ fullWalk: true });
+      // Lets the held walk go on once the refresh's own flush has ended and left it walking.
+      const stop = syncOrchestrator.onStateChange((state) => state === 'walking' && release());
+      await refresh;
+      stop();
+    } finally {
+      release();
+      api.interceptors.response.eject(hold);
+    }
+    expect(statusOf(oldest.id)).toBe('REFUNDED');
     expect(syncOrchestrator.state).toBe('idle');
   });
 });

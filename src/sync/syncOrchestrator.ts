@@ -5,7 +5,7 @@ import { tripRepository } from '@/repositories/tripRepository';
 
 import { failureMessage, failureStatus, isTransientFailure } from './syncFailures';
 import { taxService } from './taxService';
-import { tripService } from './tripService';
+import { type TripWalk, tripService } from './tripService';
 
 /** A task whose count of counted failures reaches this is dropped, unattempted, by the next flush. */
 export const RETRY_LIMIT = 3;
@@ -13,11 +13,26 @@ export const RETRY_LIMIT = 3;
 /** How one task ended: done and removed, failed and counted, put off uncounted, or dropped. */
 export type TaskOutcome = 'done' | 'failed' | 'deferred' | 'dropped';
 
-/** `idle`: no flush runs. `running`: one runs. `rerunRequested`: one runs and another follows it. */
-export type FlushState = 'idle' | 'running' | 'rerunRequested';
+/**
+ * `idle`: nothing runs. `running`: a flush runs. `rerunRequested`: one runs and another follows it.
+ * `walking`: no flush runs, but a full walk of the server's trips goes on beside them.
+ */
+export type FlushState = 'idle' | 'running' | 'rerunRequested' | 'walking';
+
+export interface FlushOptions {
+  /**
+   * Also walk every page of the server's trips, in a walk that starts after this call, and settle
+   * only once it has ended: the history's pull to refresh. The pushes do not wait for it.
+   */
+  fullWalk?: boolean;
+}
+
+/** A walk of every page of the server's trips runs when none has reached the end for this long. */
+export const FULL_WALK_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
 const isPush = (task: QueuedTask) => task.task.startsWith('push:');
 const isPull = (task: QueuedTask) => task.task.startsWith('pull:');
+const noop = () => undefined;
 
 function payloadOf(task: QueuedTask): Record<string, unknown> {
   const parsed: unknown = JSON.parse(task.payload);
@@ -48,22 +63,38 @@ function pushedUuid(task: QueuedTask): string | null {
   }
 }
 
+/** What a flush leaves running when it settles: the full walk it started or joined, if any. */
+interface RunResult {
+  walk: Promise<void>;
+}
+
 /**
- * Carries out the queued synchronisation work: every flush pulls the permittee's trips and the
- * queued pulls together, then sends the queued trips one by one in queue order. Only one flush runs
- * at a time; a flush asked for meanwhile runs once more after it, and its callers wait for that run.
+ * Carries out the queued synchronisation work. A flush pulls the newest pages of the permittee's
+ * trips (a short walk, which also links a charge whose send lost its answer) together with the queued
+ * pulls, then sends the queued trips one by one in queue order. Once a day, when a queued "pull:trips"
+ * asks for it, or on request, the short walk goes on to the last page beside the pushes, so a status
+ * changed on an old trip arrives too. Only one flush runs at a time, and one full walk; a flush asked
+ * for meanwhile runs once more after it, and its callers wait for that run.
  */
 export class SyncOrchestrator {
-  private current: Promise<void> | null = null;
-  private next: Promise<void> | null = null;
+  private current: Promise<RunResult> | null = null;
+  private next: Promise<RunResult> | null = null;
+  private nextWalksAll = false;
+  private walk: Promise<void> | null = null;
+  private nextWalk: Promise<void> | null = null;
+  private readonly settled = new WeakMap<Promise<RunResult>, Promise<void>>();
   private stateListeners: readonly ((state: FlushState) => void)[] = [];
+  private announced: FlushState = 'idle';
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   get state(): FlushState {
     if (this.next) return 'rerunRequested';
-    return this.current ? 'running' : 'idle';
+    if (this.current) return 'running';
+    return this.walk || this.nextWalk ? 'walking' : 'idle';
   }
 
-  /** Calls `listener` whenever a flush starts or ends; the returned function removes it. */
+  /** Calls `listener` whenever a flush or a full walk starts or ends; the returned function removes it. */
   onStateChange(listener: (state: FlushState) => void): () => void {
     this.stateListeners = [...this.stateListeners, listener];
     return () => {
@@ -73,6 +104,8 @@ export class SyncOrchestrator {
 
   private announceState(): void {
     const state = this.state;
+    if (state === this.announced) return;
+    this.announced = state;
     for (const listener of this.stateListeners) {
       try {
         listener(state);
@@ -82,20 +115,46 @@ export class SyncOrchestrator {
     }
   }
 
-  /** Settles when the run it started, or the run it asked for after the running one, has ended. */
-  flush(): Promise<void> {
-    if (!this.current) return this.start();
+  /**
+   * Settles when the run it started, or the run it asked for after the running one, has ended; with
+   * `fullWalk`, once the full walk has ended too. A full walk started because one was due goes on
+   * after the flush settles (`whenIdle` waits for it).
+   */
+  flush(options: FlushOptions = {}): Promise<void> {
+    const run = this.request(options.fullWalk === true);
+    if (options.fullWalk) return run.then((result) => result.walk);
+    // Callers of one run share one promise of it.
+    let settled = this.settled.get(run);
+    if (!settled) {
+      settled = run.then(noop);
+      this.settled.set(run, settled);
+    }
+    return settled;
+  }
+
+  /** Settles once no flush and no full walk runs, whatever became of them. */
+  async whenIdle(): Promise<void> {
+    while (this.current || this.next || this.walk || this.nextWalk) {
+      await Promise.allSettled([this.current, this.next, this.walk, this.nextWalk]);
+    }
+  }
+
+  private request(walkAll: boolean): Promise<RunResult> {
+    if (!this.current) return this.start(walkAll);
+    this.nextWalksAll ||= walkAll;
     this.next ??= this.current
-      .catch(() => undefined)
+      .catch(noop)
       .then(() => {
+        const rerunWalksAll = this.nextWalksAll;
         this.next = null;
-        return this.start();
+        this.nextWalksAll = false;
+        return this.start(rerunWalksAll);
       });
     return this.next;
   }
 
-  private start(): Promise<void> {
-    const run = this.run().finally(() => {
+  private start(walkAll: boolean): Promise<RunResult> {
+    const run = this.run(walkAll).finally(() => {
       if (this.current === run) this.current = null;
       this.announceState();
     });
@@ -104,7 +163,14 @@ export class SyncOrchestrator {
     return run;
   }
 
-  private async run(): Promise<void> {
+  private async fullWalkDue(): Promise<boolean> {
+    const last = await syncStateRepository.getLastFullWalkAt().catch(() => null);
+    const now = this.now();
+    // A clock set back makes the last walk look as if it was still to come: walk again.
+    return last === null || now - last.getTime() >= FULL_WALK_INTERVAL_MS || last.getTime() > now;
+  }
+
+  private async run(walkAll: boolean): Promise<RunResult> {
     // Charges recorded without their queue entry (a process killed in between) are sent too.
     try {
       const recovered = await syncQueueRepository.enqueueMissingPushes();
@@ -114,32 +180,87 @@ export class SyncOrchestrator {
     }
 
     const tasks = await syncQueueRepository.getAll();
-    const pulls = tasks.filter(isPull);
+    const tripPulls = tasks.filter((task) => task.task === SYNC_TASK_TYPE.PULL_TRIPS);
+    const pulls = tasks.filter((task) => isPull(task) && task.task !== SYNC_TASK_TYPE.PULL_TRIPS);
     const pushes = tasks.filter(isPush);
+    const wantsAll = walkAll || tripPulls.length > 0 || (await this.fullWalkDue());
 
-    // A queued "pull:trips" is carried out by the pull every flush makes anyway, not by a second one.
-    const pull = tripService.pullTrips();
-    const results = await Promise.allSettled([pull, ...pulls.map((task) => this.executeTask(task, pull))]);
+    const walk = tripService.newWalk();
+    const short = walk.then((started) => started.walk(true));
+    const results = await Promise.allSettled([short, ...pulls.map((task) => this.executeTask(task))]);
     for (const result of results) if (result.status === 'rejected') logger.warn('Sync: pull failed:', result.reason);
     if (results[0]?.status === 'fulfilled') {
-      await syncStateRepository.setLastSyncedAt(new Date()).catch((error: unknown) => logger.warn('Sync: recording the sync time failed:', error));
+      await syncStateRepository.setLastSyncedAt(new Date(this.now())).catch((error: unknown) => logger.warn('Sync: recording the sync time failed:', error));
     }
+
+    let walked: Promise<void>;
+    let continues = false;
+    if (results[0]?.status === 'rejected') {
+      walked = short;
+    } else if ((await walk).reachedEnd) {
+      walked = Promise.resolve();
+    } else if (wantsAll) {
+      walked = this.walkOn(await walk, walkAll);
+      continues = true;
+    } else {
+      walked = Promise.resolve();
+    }
+    walked.catch(noop);
+    // A queued "pull:trips" is done by the walk this flush made or continues, not by another one.
+    const tripPullsDone = Promise.all(tripPulls.map((task) => this.executeTask(task, walked)));
+    if (!continues) await tripPullsDone;
+    else tripPullsDone.catch((error: unknown) => logger.warn('Sync: settling a queued trip pull failed:', error));
 
     for (const task of pushes) {
       const outcome = await this.executeTask(task);
       // The server could not be reached or asked to wait: the later pushes would fare no better now.
       if (outcome === 'deferred') break;
     }
+    return { walk: walked };
+  }
+
+  /**
+   * Takes a short walk on to the last page, unless a full walk already runs: that one does, or, for
+   * a walk asked for (`explicit`), which must see changes made before the request, a fresh one after it.
+   */
+  private walkOn(walk: TripWalk, explicit: boolean): Promise<void> {
+    if (this.nextWalk) return this.nextWalk;
+    if (!this.walk) return this.startWalk(walk);
+    if (!explicit) return this.walk;
+    this.nextWalk = this.walk.catch(noop).then(async () => {
+      this.nextWalk = null;
+      return this.startWalk(await tripService.newWalk());
+    });
+    return this.nextWalk;
+  }
+
+  private startWalk(walk: TripWalk): Promise<void> {
+    const running = (async () => {
+      try {
+        await walk.walk(false);
+      } catch (error) {
+        // The next flush takes it up again: no full walk was recorded.
+        logger.warn(`Sync: the full walk stopped after ${walk.pagesRead} pages:`, error);
+        throw error;
+      }
+      logger.info(`Sync: walked all ${walk.pagesRead} pages of the server's trips`);
+    })().finally(() => {
+      if (this.walk === running) this.walk = null;
+      this.announceState();
+    });
+    this.walk = running;
+    this.announceState();
+    return running;
   }
 
   /**
    * Attempts one task. A failure that says nothing about the task (no connection, no answer, 408,
    * 429, 5xx, 401) leaves it queued uncounted; any other failure counts a retry, and a push's refusal
    * is recorded. A task at the retry limit is removed unattempted; its trip stays stored, marked.
-   * Fails only when the queue itself cannot be changed. `runningPull`, a trip pull already under way,
-   * stands in for the pull a "pull:trips" task asks for.
+   * Fails only when the queue itself cannot be changed. `runningWalk`, a full walk already under way,
+   * stands in for the one a "pull:trips" task asks for.
    */
-  async executeTask(task: QueuedTask, runningPull?: Promise<void>): Promise<TaskOutcome> {
+  async executeTask(task: QueuedTask, runningWalk?: Promise<void>): Promise<TaskOutcome> {
     if (task.retries >= RETRY_LIMIT) {
       await syncQueueRepository.remove(task.id);
       const uuid = task.task === SYNC_TASK_TYPE.PUSH_TRIP ? pushedUuid(task) : null;
@@ -149,7 +270,7 @@ export class SyncOrchestrator {
     }
 
     try {
-      await this.attempt(task, runningPull);
+      await this.attempt(task, runningWalk);
     } catch (error) {
       if (isTransientFailure(error)) {
         logger.info(`Sync: ${task.task} task ${task.id} put off:`, error);
@@ -165,7 +286,7 @@ export class SyncOrchestrator {
     return 'done';
   }
 
-  private async attempt(task: QueuedTask, runningPull?: Promise<void>): Promise<void> {
+  private async attempt(task: QueuedTask, runningWalk?: Promise<void>): Promise<void> {
     switch (task.task) {
       case SYNC_TASK_TYPE.PULL_TAXES:
         return taxService.fetchAndSave(regionIdOf(task));
@@ -176,7 +297,7 @@ export class SyncOrchestrator {
         return tripService.syncTrip(uuid);
       }
       case SYNC_TASK_TYPE.PULL_TRIPS:
-        return runningPull ?? tripService.pullTrips();
+        return runningWalk ?? tripService.pullAllTrips().then(noop);
       default:
         // A kind this version does not know counts as done.
         return;

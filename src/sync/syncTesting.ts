@@ -3,7 +3,9 @@
 // of what the server ends up holding against what the phone recorded.
 import 'fake-indexeddb/auto';
 
-import { configureApi, registerInterceptTokenManager, resetRefreshState, setDefaultAccessToken } from '@/api/api';
+import type { AxiosResponse } from 'axios';
+
+import { api, configureApi, registerInterceptTokenManager, resetRefreshState, setDefaultAccessToken } from '@/api/api';
 import { sessionInputFrom, type SignedInAnswer } from '@/auth/authService';
 import { db } from '@/db/client.node';
 import { clearDatabase } from '@/db/fixtures';
@@ -23,6 +25,7 @@ export interface ServerTripJson {
   uuid_code: string;
   tax: { id: number };
   status: string;
+  payment_method: 'balance' | 'pix';
 }
 
 export interface Audit {
@@ -38,6 +41,32 @@ export interface Audit {
   queued: number;
 }
 
+export type AnswerRewrite = (response: AxiosResponse) => AxiosResponse | Promise<AxiosResponse>;
+
+/** Runs `action` with every answer the app's client receives passed through `rewrite` first. */
+export async function withAnswers<T>(rewrite: AnswerRewrite, action: () => Promise<T>): Promise<T> {
+  const tap = api.interceptors.response.use(rewrite);
+  try {
+    return await action();
+  } finally {
+    api.interceptors.response.eject(tap);
+  }
+}
+
+/** Changes each trip of every trip-list answer, as a server that sends such trips would. */
+export const tripsRewritten =
+  (change: (trip: Record<string, unknown>, index: number) => void): AnswerRewrite =>
+  (response) => {
+    if (response.config.method === 'get' && response.config.url === '/api/trips/') {
+      (response.data as { results: Record<string, unknown>[] }).results.forEach(change);
+    }
+    return response;
+  };
+
+/** A creation answer naming another trip than the one sent. */
+export const anotherTripAnswered: AnswerRewrite = (response) =>
+  response.config.method === 'post' ? { ...response, data: { ...response.data, uuid_code: '0b7c2f7e-8e57-4a55-9d2a-3f1a1c3e1b11' } } : response;
+
 export interface SyncTestBed {
   svc: TestService;
   regionId: number;
@@ -48,6 +77,13 @@ export interface SyncTestBed {
   logs: { level: LogLevel; args: unknown[] }[];
   /** Sends the app's requests to a port where nothing listens, or back to the service. */
   setReachable(reachable: boolean): void;
+  /**
+   * Makes the service answer as a server that ignores `page_size` would: the parameter is dropped
+   * from the app's requests, so pages keep the service's own size. Undone after the test.
+   */
+  ignorePageSize(): void;
+  /** A rewrite that lets the first answer through and has the service answer the next request to `path` with 503. */
+  failAfterFirstAnswer(path: string): AnswerRewrite;
   fault(kind: string, extra?: Record<string, unknown>): Promise<void>;
   clearFaults(): Promise<void>;
   requestCounts(): Promise<Record<string, number>>;
@@ -64,6 +100,7 @@ export function syncTestBed(options: { service?: Partial<ServiceOptions>; timeou
   let token = '';
   let restoreLogs: () => void = () => undefined;
   let unregister: () => void = () => undefined;
+  let pageSizeTap: number | null = null;
   const signOut = jest.fn();
   const logs: SyncTestBed['logs'] = [];
   const timeout = options.timeoutMs ?? 2000;
@@ -101,6 +138,23 @@ export function syncTestBed(options: { service?: Partial<ServiceOptions>; timeou
       signOut,
       logs,
       setReachable: (reachable) => configureApi({ baseURL: reachable ? svc.service.url : deadUrl }),
+      failAfterFirstAnswer: (path) => {
+        let answers = 0;
+        return async (response) => {
+          answers += 1;
+          if (answers === 1) await bed!.fault('status', { status: 503, path, count: 1 });
+          return response;
+        };
+      },
+      ignorePageSize: () => {
+        pageSizeTap ??= api.interceptors.request.use((config) => {
+          if (config.params) {
+            const { page_size: _ignored, ...rest } = config.params as Record<string, unknown>;
+            config.params = rest;
+          }
+          return config;
+        });
+      },
       fault: async (kind, extra = {}) => {
         const answer = await svc.request('POST', '/dev/faults', { body: { kind, ...extra } });
         if (answer.status !== 201) throw new Error(`Fault ${kind} refused: ${answer.status} ${answer.text}`);
@@ -143,6 +197,8 @@ export function syncTestBed(options: { service?: Partial<ServiceOptions>; timeou
   });
 
   afterEach(() => {
+    if (pageSizeTap !== null) api.interceptors.request.eject(pageSizeTap);
+    pageSizeTap = null;
     unregister();
     restoreLogs();
     bed = undefined;

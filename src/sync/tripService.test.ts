@@ -2,25 +2,28 @@ import type { InternalAxiosRequestConfig } from 'axios';
 
 import { api } from '@/api/api';
 import { AppError } from '@/api/AppError';
+import { tripsList } from '@/api/tripsApi';
 import { ErrorMessage } from '@/api/errorMessages';
 import { sqlite } from '@/db/client.node';
 import { syncQueueRepository } from '@/repositories/syncQueueRepository';
+import { syncStateRepository } from '@/repositories/syncStateRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 
 import { DEMO_TAX_IDS } from '../../service/src/seed';
 
-import { syncTestBed } from './syncTesting';
-import { tripService } from './tripService';
+import { anotherTripAnswered, syncTestBed, tripsRewritten, withAnswers } from './syncTesting';
+import { PageWalker } from './pageWalker';
+import { tripService, UnexpectedAnswerError } from './tripService';
 
 const bed = syncTestBed();
 
 // What the app put on the wire, read at the HTTP client: observation only, nothing is changed.
-let sent: { method?: string; url?: string; data?: unknown }[];
+let sent: { method?: string; url?: string; data?: unknown; params?: unknown }[];
 let tap: number;
 beforeEach(() => {
   sent = [];
   tap = api.interceptors.request.use((config: InternalAxiosRequestConfig) => {
-    sent.push({ method: config.method, url: config.url, data: config.data });
+    sent.push({ method: config.method, url: config.url, data: config.data, params: structuredClone(config.params) });
     return config;
   });
 });
@@ -92,47 +95,163 @@ describe('tripService.syncTrip', () => {
   });
 });
 
+describe('tripService.createTrip', () => {
+  it('does not link a trip to an answer that names another uuid_code, and fails', async () => {
+    const trip = await record();
+    await expect(withAnswers(anotherTripAnswered, () => tripService.syncTrip(trip.uuid))).rejects.toBeInstanceOf(UnexpectedAnswerError);
+    expect((await tripRepository.findByUuid(trip.uuid))?.server_id).toBeNull();
+  });
+});
+
+const gets = () => sent.filter((request) => request.method === 'get' && request.url === '/api/trips/');
+const params = () => gets().map((request) => (request as { params?: Record<string, unknown> }).params);
+const storedCount = () => sqlite.prepare('SELECT count(*) FROM trips').pluck().get() as number;
+const statusOf = (serverId: number) => sqlite.prepare('SELECT status FROM trips WHERE server_id = ?').pluck().get(serverId);
 describe('tripService.pullTrips', () => {
-  it('walks the pages until next is null and stores every trip', async () => {
+  it('asks for pages of 100 and, with the whole list on one page, stores it in one request', async () => {
     await tripService.pullTrips();
-    expect(sent.map((request) => request.url)).toEqual(['/api/trips/', '/api/trips/', '/api/trips/']);
-    expect((await tripRepository.list()).length).toBe(SEEDED_TRIPS);
+    expect(params()).toEqual([{ page: 1, page_size: 100 }]);
+    expect(storedCount()).toBe(SEEDED_TRIPS);
     expect(await syncQueueRepository.getAll()).toEqual([]);
   });
 
-  it('queues exactly one trip pull when trips of a page cannot be stored, and stores the others', async () => {
-    // The fee of a third of the server's trips is missing here, so those trips break their foreign key.
-    sqlite.prepare('DELETE FROM taxes WHERE id = ?').run(DEMO_TAX_IDS[2]);
-    await tripService.pullTrips();
-    expect((await tripRepository.list()).length).toBe(SEEDED_TRIPS - SEEDED_TRIPS / 3);
-    expect((await syncQueueRepository.getAll()).map(({ task, payload }) => ({ task, payload }))).toEqual([
-      { task: 'pull:trips', payload: '{}' },
-    ]);
+  describe('against a server that ignores the page size (pages of 20)', () => {
+    beforeEach(async () => {
+      bed().ignorePageSize();
+      await tripService.pullAllTrips();
+      sent.length = 0;
+    });
+
+    it('walked every page, following the links', async () => {
+      expect(storedCount()).toBe(SEEDED_TRIPS);
+    });
+
+    it('stops at the first page that changes nothing, and goes on while pages change', async () => {
+      await tripService.pullTrips();
+      expect(gets()).toHaveLength(1);
+      const onServer = await bed().serverTrips();
+      await bed().svc.request('POST', `/dev/trips/${onServer[0]!.id}/status`, { body: { status: 'REFUNDED' } });
+      sent.length = 0;
+      await tripService.pullTrips();
+      expect(gets()).toHaveLength(2);
+      expect(statusOf(onServer[0]!.id)).toBe('REFUNDED');
+    });
+
+    it('goes past a charge made here whose send lost its answer, and links it', async () => {
+      const lost = await record();
+      await bed().fault('drop_response', { path: '/api/trips/', count: 1 });
+      await expect(tripService.syncTrip(lost.uuid)).rejects.toBeInstanceOf(AppError);
+      await tripService.pullTrips();
+      const onServer = (await bed().serverTrips()).find((trip) => trip.uuid_code === lost.uuid);
+      expect((await tripRepository.findByUuid(lost.uuid))?.server_id).toBe(onServer?.id);
+    });
+
+    it('goes as deep as the oldest PENDING trip created since the last full walk', async () => {
+      await syncStateRepository.setLastFullWalkAt(new Date(Date.now() - 60 * 24 * 3600 * 1000));
+      const onServer = await bed().serverTrips();
+      const deepest = onServer.filter((trip) => trip.status === 'PENDING').at(-1)!;
+      await bed().svc.request('POST', `/dev/trips/${deepest.id}/status`, { body: { status: 'CONFIRMED' } });
+      await tripService.pullTrips();
+      expect(gets()).toHaveLength(3);
+      expect(statusOf(deepest.id)).toBe('CONFIRMED');
+
+      await syncStateRepository.setLastFullWalkAt(new Date());
+      sent.length = 0;
+      await tripService.pullTrips();
+      expect(gets()).toHaveLength(1);
+    });
+
+    it('walks every page when a page is not listed newest first', async () => {
+      const outOfOrder = tripsRewritten((trip, index) => {
+        if (index === 1) trip.created_at = '2099-01-01T00:00:00.000Z';
+      });
+      await withAnswers(outOfOrder, () => tripService.pullTrips());
+      expect(gets()).toHaveLength(3);
+      expect(bed().logs.map((line) => line.args[0])).toContain('Trip pull: page 1 is not listed newest first; walking every page');
+    });
   });
 
-  it('stops at a failed page request, keeping the pages before it, and passes the failure on', async () => {
-    let pages = 0;
-    const failSecond = api.interceptors.response.use(async (response) => {
-      pages += 1;
-      if (pages === 1) await bed().fault('status', { status: 503, path: '/api/trips/', count: 1 });
+  it.each([
+    ['announces another page for ever', () => undefined],
+    ['also leaves out the count', (answer: Record<string, unknown>) => delete answer.count],
+  ])('stops a server that %s, with a log line', async (_label, change) => {
+    const endless = api.interceptors.response.use((response) => {
+      if (response.config.url === '/api/trips/') {
+        response.data.next = 'http://127.0.0.1/api/trips/?page=1';
+        change(response.data);
+      }
       return response;
     });
     try {
-      await expect(tripService.pullTrips()).rejects.toMatchObject({ status: 503 });
+      const pages = new PageWalker(tripsList, 'Trip pull', 8);
+      while (await pages.next());
+      expect(pages.pagesRead).toBe(_label.includes('count') ? 8 : 2);
     } finally {
-      api.interceptors.response.eject(failSecond);
+      api.interceptors.response.eject(endless);
     }
-    expect((await tripRepository.list()).length).toBe(20);
+    expect(bed().logs.map((line) => line.args[0])).toContainEqual(expect.stringMatching(/^Trip pull: page \d+ (passes|reaches).*; stopping$/));
   });
 
-  it('links a trip whose creation answer never came back, and keeps trips the server no longer lists', async () => {
-    const lost = await record();
-    const localOnly = await record();
-    await bed().fault('drop_response', { path: '/api/trips/', count: 1 });
-    await expect(tripService.syncTrip(lost.uuid)).rejects.toBeInstanceOf(AppError);
+  it('fetches the fees once when trips use a fee not stored here, and stores every trip', async () => {
+    sqlite.prepare('DELETE FROM taxes WHERE id <> ?').run(DEMO_TAX_IDS[0]);
     await tripService.pullTrips();
-    const onServer = (await bed().serverTrips()).find((t) => t.uuid_code === lost.uuid);
-    expect((await tripRepository.findByUuid(lost.uuid))?.server_id).toBe(onServer?.id);
+    expect(storedCount()).toBe(SEEDED_TRIPS);
+    expect(sent.filter((request) => request.url === '/api/taxes/')).toHaveLength(1);
+    expect(await syncQueueRepository.getAll()).toEqual([]);
+  });
+
+  it('leaves out a trip whose fee the region’s list does not name, fetching the list for it only once', async () => {
+    const unlistedFee = tripsRewritten((trip, index) => {
+      if (index === 0) trip.tax = { id: 999 };
+    });
+    await withAnswers(unlistedFee, () => tripService.pullTrips());
+    await withAnswers(unlistedFee, () => tripService.pullTrips());
+    expect(storedCount()).toBe(SEEDED_TRIPS - 1);
+    expect(sent.filter((request) => request.url === '/api/taxes/')).toHaveLength(1);
+    expect(await syncQueueRepository.getAll()).toEqual([]);
+  });
+
+  it('leaves the trips of an unknown fee out when the fees cannot be fetched, queuing one trip pull', async () => {
+    sqlite.prepare('DELETE FROM taxes WHERE id = ?').run(DEMO_TAX_IDS[2]);
+    await bed().fault('status', { status: 503, path: '/api/taxes/' });
+    await tripService.pullTrips();
+    expect(storedCount()).toBe(SEEDED_TRIPS - SEEDED_TRIPS / 3);
+    expect((await syncQueueRepository.getAll()).map(({ task }) => task).sort()).toEqual(['pull:taxes', 'pull:trips']);
+    // No write met a foreign key: the trips were left out before any was tried.
+    expect(bed().logs.filter((line) => /FOREIGN KEY/.test(JSON.stringify(line.args)))).toEqual([]);
+  });
+
+  it.each([
+    ['an impossible date', { created_at: '2026-02-30T10:00:00.000Z' }],
+    ['another permittee', { permittee: { id: 999 } }],
+  ])('refuses a trip with %s, stores the others, and queues nothing', async (_label, patch) => {
+    await withAnswers(
+      tripsRewritten((trip, index) => index === 0 && Object.assign(trip, patch)),
+      () => tripService.pullTrips(),
+    );
+    expect(storedCount()).toBe(SEEDED_TRIPS - 1);
+    expect(await syncQueueRepository.getAll()).toEqual([]);
+  });
+
+  it('stores a status this version does not know as the server wrote it, and does not pull again for it', async () => {
+    const unknownStatus = tripsRewritten((trip, index) => {
+      if (index === 0) trip.status = 'EM_ANALISE';
+    });
+    await withAnswers(unknownStatus, () => tripService.pullTrips());
+    expect(sqlite.prepare("SELECT count(*) FROM trips WHERE status = 'EM_ANALISE'").pluck().get()).toBe(1);
+    expect(await syncQueueRepository.getAll()).toEqual([]);
+  });
+
+  it('stops at a failed page request, keeping the pages before it, and passes the failure on', async () => {
+    bed().ignorePageSize();
+    const walk = withAnswers(bed().failAfterFirstAnswer('/api/trips/'), () => tripService.pullAllTrips());
+    await expect(walk).rejects.toMatchObject({ status: 503 });
+    expect(storedCount()).toBe(20);
+  });
+
+  it('keeps the trips the server no longer lists', async () => {
+    const localOnly = await record();
+    await tripService.pullTrips();
     expect(await tripRepository.findByUuid(localOnly.uuid)).toMatchObject({ server_id: null });
   });
 });

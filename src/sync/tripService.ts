@@ -1,8 +1,15 @@
 import { tripsCreate, tripsList } from '@/api/tripsApi';
+import { instantOf } from '@/db/timestamps';
 import { logger } from '@/log/logger';
-import type { ServerTrip } from '@/repositories/serverRecords';
+import { referencedId, type ServerTrip } from '@/repositories/serverRecords';
+import { syncStateRepository } from '@/repositories/syncStateRepository';
 import { SYNC_TASK_TYPE, syncQueueRepository } from '@/repositories/syncQueueRepository';
+import { taxRepository } from '@/repositories/taxRepository';
 import { tripRepository } from '@/repositories/tripRepository';
+
+import { PageWalker } from './pageWalker';
+import { SingleFlight } from './singleFlight';
+import { taxService } from './taxService';
 
 export interface CreateTripInput {
   uuid: string;
@@ -20,15 +27,155 @@ export interface TripCreationBody {
   customer?: number;
 }
 
+/** A creation answer that is not the trip that was sent: nothing is linked, the send counts as failed. */
+export class UnexpectedAnswerError extends Error {
+  constructor(uuid: string, why: string) {
+    super(`The server's answer to sending trip ${uuid} ${why}`);
+    this.name = 'UnexpectedAnswerError';
+  }
+}
+
 const EMPTY_PAYLOAD = '{}';
+
+/**
+ * How far a phone's clock may run ahead of the server's. A charge made here is listed by the server
+ * under the time it arrived there, so the pull looks that much further back for it.
+ */
+export const CLOCK_MARGIN_MS = 60 * 60 * 1000;
+
+const instantOfRecord = (record: unknown): number => {
+  const text = (record as { created_at?: unknown } | null)?.created_at;
+  return typeof text === 'string' ? instantOf(text) : Number.NaN;
+};
+
+/**
+ * One walk over the server's trips, newest first, page by page. A short walk stops at the first page
+ * that changes nothing stored here once it is past `frontier` (the oldest trip that may still change
+ * or still has to be linked); a walk stopped that way can be taken up again where it stopped and
+ * walked to the end. The order is checked on the pages themselves: a server that does not list newest
+ * first is walked to the end.
+ */
+export class TripWalk {
+  readonly startedAt = new Date();
+  private readonly pages = new PageWalker(tripsList, 'Trip pull');
+  private ordered = true;
+  private previous = Number.POSITIVE_INFINITY;
+  // The region's fees are fetched at most once per walk; null until then.
+  private feesFetched: boolean | null = null;
+
+  /**
+   * `unlisted`: fees that a fetch which worked did not bring, shared by the walks of this run, so a
+   * trip of such a fee does not fetch the fees again at every walk.
+   */
+  constructor(
+    private readonly frontier: number | null,
+    private readonly unlisted: Set<number> = new Set(),
+  ) {}
+
+  /** Every page was read: the server's whole list was seen. */
+  get reachedEnd(): boolean {
+    return this.pages.finished;
+  }
+
+  get pagesRead(): number {
+    return this.pages.pagesRead;
+  }
+
+  /**
+   * Reads pages until the list ends or, when `short`, until the walk may stop. A failed page request
+   * rejects; the pages before it stay stored. A walk that reaches the end records when it began.
+   */
+  async walk(short: boolean): Promise<void> {
+    for (let page = await this.pages.next(); page; page = await this.pages.next()) {
+      const { changed, oldest } = await this.store(page.number, page.results);
+      const pastFrontier = this.frontier === null || oldest < this.frontier;
+      if (short && this.ordered && !changed && pastFrontier) return;
+    }
+    await syncStateRepository
+      .setLastFullWalkAt(this.startedAt)
+      .catch((error: unknown) => logger.warn('Trip pull: recording the full walk failed:', error));
+  }
+
+  private checkOrder(page: number, results: readonly unknown[]): number {
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const record of results) {
+      const at = instantOfRecord(record);
+      if (Number.isNaN(at)) continue;
+      if (at > this.previous && this.ordered) {
+        this.ordered = false;
+        logger.warn(`Trip pull: page ${page} is not listed newest first; walking every page`);
+      }
+      this.previous = at;
+      oldest = Math.min(oldest, at);
+    }
+    return oldest;
+  }
+
+  /**
+   * Stores a page. A trip whose fee is not stored fetches the region's fees once per walk; a trip of a
+   * permittee not stored here, or malformed, is refused with a log line. A failure that may pass (the
+   * fees could not be fetched, the database refused) queues one "pull:trips", a full walk later.
+   */
+  private async store(page: number, results: unknown[]): Promise<{ changed: boolean; oldest: number }> {
+    const oldest = this.checkOrder(page, results);
+    let missing = await tripRepository.missingReferences(results);
+    if (missing.feeIds.some((fee) => !this.unlisted.has(fee)) && this.feesFetched === null) {
+      this.feesFetched = await this.fetchFees(results, missing.permitteeIds);
+      missing = await tripRepository.missingReferences(results);
+      if (this.feesFetched) for (const fee of missing.feeIds) this.unlisted.add(fee);
+    }
+    const missingFee = new Set(missing.feeIds);
+    const missingPermittee = new Set(missing.permitteeIds);
+    const withoutPermittee = results.filter((record) => missingPermittee.has(referencedId(record, 'permittee') ?? 0));
+    const withoutFee = results.filter((record) => !withoutPermittee.includes(record) && missingFee.has(referencedId(record, 'tax') ?? 0));
+    const stored = results.filter((record) => !withoutPermittee.includes(record) && !withoutFee.includes(record));
+
+    const { results: merged, changed } = await tripRepository.mergeServerPage(stored);
+    const refused = merged.filter((result) => result.kind === 'refused');
+    const failed = merged.filter((result) => result.kind === 'failed');
+    if (refused.length > 0) {
+      logger.warn(`Trip pull: ${refused.length} trips on page ${page} refused:`, refused[0]!.reason);
+    }
+    if (withoutPermittee.length > 0) {
+      logger.warn(`Trip pull: trips on page ${page} name permittees not stored here (${[...missingPermittee].join(', ')}); refused`);
+    }
+    // Fees unknown after a fetch that worked are not the region's: the region's list must name them first.
+    const retryable = failed.length + (this.feesFetched === false ? withoutFee.length : 0);
+    if (withoutFee.length > 0) {
+      logger.warn(`Trip pull: trips on page ${page} use fees not stored here (${[...missingFee].join(', ')}); not stored`);
+    }
+    if (failed.length > 0) logger.warn(`Trip pull: ${failed.length} trips on page ${page} not stored:`, failed[0]!.reason);
+    if (retryable > 0) {
+      try {
+        await syncQueueRepository.enqueue(SYNC_TASK_TYPE.PULL_TRIPS, EMPTY_PAYLOAD);
+      } catch (error) {
+        logger.warn('Trip pull: queueing a retry failed:', error);
+      }
+    }
+    return { changed: changed || retryable > 0, oldest };
+  }
+
+  private async fetchFees(results: readonly unknown[], unknownPermittees: readonly number[]): Promise<boolean> {
+    const permittee = results
+      .map((record) => referencedId(record, 'permittee'))
+      .find((id): id is number => id !== null && !unknownPermittees.includes(id));
+    const regionId = permittee === undefined ? null : await taxRepository.regionOfPermittee(permittee);
+    if (regionId === null) return false;
+    return taxService.refresh(regionId);
+  }
+}
 
 /** Moves trips between the store and the server: sends the ones made here, pulls the server's pages. */
 export class TripService {
   // Sends in flight by UUID: a flush that reaches a trip the charge screen is already sending waits
   // for that send instead of sending it a second time.
-  private readonly sending = new Map<string, Promise<void>>();
+  private readonly sending = new SingleFlight<string, void>();
+  private readonly unlistedFees = new Set<number>();
 
-  /** Sends one trip and links the stored trip to the server's id; every failure passes to the caller. */
+  /**
+   * Sends one trip and links the stored trip to the server's id; every failure passes to the caller.
+   * An answer that names another trip links nothing and fails.
+   */
   async createTrip(trip: CreateTripInput): Promise<ServerTrip> {
     const body: TripCreationBody = {
       uuid_code: trip.uuid,
@@ -38,7 +185,12 @@ export class TripService {
     };
     if (trip.customer !== null) body.customer = trip.customer;
     const answer = await tripsCreate(body);
-    await tripRepository.updateServerId(trip.uuid, (answer as { id?: unknown } | null)?.id as number);
+    const named = (answer as { uuid_code?: unknown } | null)?.uuid_code;
+    // The server keeps a uuid_code in whatever case it was first sent.
+    if (typeof named !== 'string' || named.toLowerCase() !== trip.uuid.toLowerCase()) {
+      throw new UnexpectedAnswerError(trip.uuid, `names trip ${JSON.stringify(named ?? null)}`);
+    }
+    await tripRepository.updateServerId(trip.uuid, (answer as { id?: unknown }).id as number);
     return answer;
   }
 
@@ -47,11 +199,7 @@ export class TripService {
    * send. Rejects when the trip could not be sent; otherwise it is linked to its server id.
    */
   syncTrip(uuid: string): Promise<void> {
-    const running = this.sending.get(uuid);
-    if (running) return running;
-    const send = this.send(uuid).finally(() => this.sending.delete(uuid));
-    this.sending.set(uuid, send);
-    return send;
+    return this.sending.run(uuid, () => this.send(uuid));
   }
 
   private async send(uuid: string): Promise<void> {
@@ -61,35 +209,33 @@ export class TripService {
   }
 
   /**
-   * Pulls every page of the permittee's trips into the store. A trip that cannot be stored does not
-   * stop the others: it queues one "pull:trips" to try again. A failed page request stops the pull and
-   * passes to the caller; the pages before it stay stored.
+   * Where a short walk may stop: before the oldest charge made here that is not linked yet (less the
+   * clock margin) and before the oldest PENDING trip created since the last full walk, which vouched
+   * for the older ones. Null when there is no such trip.
    */
+  async frontier(): Promise<number | null> {
+    const lastFullWalk = await syncStateRepository.getLastFullWalkAt();
+    const since = lastFullWalk ? new Date(lastFullWalk.getTime() - CLOCK_MARGIN_MS) : null;
+    const { unsent, pending } = await tripRepository.oldestUnsettled(since);
+    const bounds = [unsent === null ? null : unsent - CLOCK_MARGIN_MS, pending].filter((bound): bound is number => bound !== null);
+    return bounds.length > 0 ? Math.min(...bounds) : null;
+  }
+
+  /** A walk of the server's trips that has not started yet. */
+  async newWalk(): Promise<TripWalk> {
+    return new TripWalk(await this.frontier(), this.unlistedFees);
+  }
+
+  /** Pulls what can have changed: the newest pages, until one changes nothing (see `TripWalk`). */
   async pullTrips(): Promise<void> {
-    for (let page = 1; ; page += 1) {
-      const answer: unknown = await tripsList({ page });
-      const results = (answer as { results?: unknown } | null)?.results;
-      if (!Array.isArray(results)) throw new Error(`Trip page ${page} from the server has no results list`);
+    await (await this.newWalk()).walk(true);
+  }
 
-      const outcomes = await tripRepository.upsertPageFromServer(results);
-      const failed = outcomes.filter((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-      if (failed.length > 0) {
-        logger.warn(`Trip pull: ${failed.length} of ${results.length} trips on page ${page} not stored:`, failed[0]?.reason);
-        try {
-          await syncQueueRepository.enqueue(SYNC_TASK_TYPE.PULL_TRIPS, EMPTY_PAYLOAD);
-        } catch (error) {
-          logger.warn('Trip pull: queueing a retry failed:', error);
-        }
-      }
-
-      const next = (answer as { next?: unknown }).next;
-      if (next === undefined || next === null) return;
-      // A server that keeps announcing pages without trips would keep this loop going for ever.
-      if (results.length === 0) {
-        logger.warn(`Trip pull: page ${page} is empty but announces another; stopping`);
-        return;
-      }
-    }
+  /** Pulls every page of the permittee's trips; resolves with the walk, which reached the end. */
+  async pullAllTrips(): Promise<TripWalk> {
+    const walk = await this.newWalk();
+    await walk.walk(false);
+    return walk;
   }
 }
 

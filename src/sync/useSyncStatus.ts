@@ -17,7 +17,7 @@ export interface SyncStatus {
   lastRefusal: string | null;
   /** When the server's trips were last brought in; null before the first time. */
   lastSyncedAt: Date | null;
-  /** A flush runs. */
+  /** A flush, or a full walk of the server's trips, runs. */
   syncing: boolean;
   /** False until the store has been read once. */
   loaded: boolean;
@@ -45,8 +45,9 @@ export function useSyncStatus(): SyncStatus & { sync: () => void } {
     const offTrips = eventBus.on(AppEvent.TRIPS_UPDATED, invalidate);
     const offState = syncOrchestrator.onStateChange((state) => {
       setSyncing(state !== 'idle');
-      // Refusals and the sync time change without "trips:updated".
-      if (state === 'idle') invalidate();
+      // Refusals and the sync time change without "trips:updated"; a flush has ended once only a
+      // full walk, or nothing, goes on.
+      if (state === 'idle' || state === 'walking') invalidate();
     });
     return () => {
       offTrips();

@@ -65,6 +65,27 @@ function watch(controller: RouteController) {
   };
 }
 
+/**
+ * Makes the next read of the route state fail, as a passing disk error would, while writes go
+ * through: the table hides behind a view whose column is read through a function that throws once.
+ * Gives back the undoing.
+ */
+function failNextRouteStateRead(): () => void {
+  let failed = false;
+  sqlite.function('route_state_read', (value: unknown) => {
+    if (failed) return value;
+    failed = true;
+    throw new Error('disk I/O error');
+  });
+  sqlite.exec(`
+    ALTER TABLE route_state RENAME TO route_state_table;
+    CREATE VIEW route_state AS SELECT id, route_state_read(started_at) AS started_at FROM route_state_table;
+    CREATE TRIGGER route_state_update INSTEAD OF UPDATE ON route_state
+      BEGIN UPDATE route_state_table SET started_at = NEW.started_at WHERE id = OLD.id; END;
+  `);
+  return () => sqlite.exec('DROP VIEW route_state; ALTER TABLE route_state_table RENAME TO route_state;');
+}
+
 const control = (message: unknown) => bed().svc.request('POST', '/dev/control', { body: { permitteeId: bed().permitteeId, message } });
 const requests = async (key: string) => ((await bed().requestCounts())[key] ?? 0) as number;
 
@@ -173,6 +194,34 @@ describe('RouteController', () => {
     expect(locationUpdateOptions(TASK)).toBeUndefined();
   });
 
+  it.each<[string, () => () => void, string | null]>([
+    // Whether a route ran is unknown then, so nothing is said.
+    ['the stored state cannot be read', failNextRouteStateRead, null],
+    [
+      'the stored start is not a time',
+      () => {
+        sqlite.exec(`UPDATE route_state SET started_at = 'quarta-feira' WHERE id = 1`);
+        return () => undefined;
+      },
+      RouteMessage.resumeFailed,
+    ],
+  ])('a resume fails when %s: the stored state and the updates left running go', async (_label, arrange, message) => {
+    await routeStateRepository.setStartedAt(new Date());
+    await startLocationUpdates(TASK);
+    const controller = makeController();
+    const restore = arrange();
+    try {
+      await controller.activate();
+    } finally {
+      restore();
+    }
+    expect(controller.getSnapshot()).toMatchObject({ isOnRoute: false, isStarting: false, mqttError: message });
+    expect((await routeStateRepository.getRouteState())?.started_at).toBeNull();
+    expect(locationUpdateOptions(TASK)).toBeUndefined();
+    expect(bed().logs.some((line) => line.args[0] === '[RouteContext] Failed to resume route:')).toBe(true);
+    expect(await requests('POST /api/trips/mqtt/auth/')).toBe(0);
+  });
+
   it('gives up at the third reconnection to an unreachable broker, showing attempts 1, 2 and 3', async () => {
     const controller = makeController({ port: await freePort() });
     const states = watch(controller);
@@ -203,6 +252,13 @@ describe('RouteController', () => {
     ['the authorisation is refused by the server', () => bed().fault('status', { status: 500, path: '/api/trips/mqtt/auth/' }), undefined, RouteMessage.startFailed],
     ['the session has no permittee', async () => undefined, null, RouteMessage.invalidSession],
     ['location updates cannot start', async () => void (device.startFails = 'Serviço de localização indisponível.'), undefined, 'Serviço de localização indisponível.'],
+    [
+      // In a browser the library is a script of its own, fetched at the first route.
+      'the MQTT library cannot be fetched',
+      async () => void jest.spyOn(MqttService.prototype, 'ready').mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')),
+      undefined,
+      RouteMessage.noConnection,
+    ],
   ])('a start fails cleanly when %s', async (_label, inject, permitteeId, message) => {
     await inject();
     const controller = makeController({ permitteeId });

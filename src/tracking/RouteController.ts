@@ -268,13 +268,21 @@ export class RouteController {
     try {
       stored = await routeStateRepository.getRouteState();
     } catch (error) {
+      // Whether a route ran is unknown, so the permittee is told nothing; what is stored goes.
       logger.error('[RouteContext] Failed to resume route:', error);
+      await this.forgetStoredRoute(generation);
       return;
     }
-    const startedAt = stored?.started_at ? new Date(stored.started_at) : null;
-    if (!startedAt || Number.isNaN(startedAt.getTime()) || !this.alive || generation !== this.generation) {
+    if (!stored?.started_at || !this.alive || generation !== this.generation) {
       // Updates left running by a route that was never stopped properly end here.
       await stopUpdatesIfRunning().catch(() => undefined);
+      return;
+    }
+    const startedAt = new Date(stored.started_at);
+    if (Number.isNaN(startedAt.getTime())) {
+      logger.error('[RouteContext] Failed to resume route:', new Error(`Stored route start is not a time: ${stored.started_at}`));
+      await this.forgetStoredRoute(generation);
+      this.update({ mqttError: RouteMessage.resumeFailed });
       return;
     }
     this.update({ phase: 'starting', mqttConnectAttempt: 0 });
@@ -286,10 +294,24 @@ export class RouteController {
       if (error instanceof RouteOvertaken) return;
       logger.error('[RouteContext] Failed to resume route:', error);
       if (!this.alive) return;
-      await routeStateRepository.clearRouteState().catch(() => undefined);
+      await this.forgetStoredRoute(generation);
       this.update({ phase: 'idle', mqttConnectAttempt: 0, mqttError: error instanceof Error ? error.message : RouteMessage.resumeFailed });
     }
   };
+
+  /**
+   * A stored route that cannot be resumed: its start is cleared, so the next launch does not try
+   * again, and updates left running from it end. A start or stop made meanwhile owns the store.
+   */
+  private async forgetStoredRoute(generation: number): Promise<void> {
+    if (!this.alive || generation !== this.generation) return;
+    await stopUpdatesIfRunning().catch(() => undefined);
+    try {
+      await routeStateRepository.clearRouteState();
+    } catch (error) {
+      logger.error('[RouteContext] Failed to clear the stored route:', error);
+    }
+  }
 
   /** Ends the route: publisher, updates, broker session, connection, stored start, screen lock. */
   stopRoute = async (): Promise<void> => {
@@ -346,6 +368,12 @@ export class RouteController {
   private async beginTracking(authorisation: MqttAuthResponse, resumedFrom: Date | null, generation: number): Promise<void> {
     const permitteeId = this.inputs.permitteeId;
     if (!permitteeId) throw new Error(RouteMessage.invalidSession);
+    // In a browser the MQTT library is fetched when a route first needs it; failing that, the server is out of reach.
+    await this.mqtt.ready().catch((error: unknown) => {
+      logger.warn('[RouteContext] Loading the MQTT library failed:', error);
+      throw new Error(RouteMessage.noConnection, { cause: error });
+    });
+    this.checkGeneration(generation);
     const client = await this.connect(authorisation, permitteeId, generation);
     this.client = client;
     this.update({ mqttConnectAttempt: 0, connection: 'Conectado' });

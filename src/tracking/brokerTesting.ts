@@ -1,7 +1,7 @@
 // Brokers for the tracking tests, all on 127.0.0.1: a bare aedes broker that records what it sees
 // of each client, and Debian's mosquitto started on a free port with its own configuration.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -10,6 +10,8 @@ import path from 'node:path';
 import { Aedes, type AuthenticateError } from 'aedes';
 import memoryPersistence from 'aedes-persistence';
 import { WebSocketServer, createWebSocketStream } from 'ws';
+
+import { mosquittoPasswdPath, mosquittoPath } from '../../scripts/programs';
 
 import type { MqttService, MqttStatus } from './mqttService';
 
@@ -162,8 +164,6 @@ export function openClient(service: MqttService, uniqueId: string, host?: string
   return { client, statuses, errors, messages, connectedTimes };
 }
 
-export const MOSQUITTO = '/usr/sbin/mosquitto';
-const MOSQUITTO_PASSWD = '/usr/bin/mosquitto_passwd';
 
 export async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -197,12 +197,14 @@ export interface Mosquitto {
  * and one user. Fails with a clear message when mosquitto is not installed.
  */
 export async function startMosquitto(): Promise<Mosquitto> {
-  if (!existsSync(MOSQUITTO) || !existsSync(MOSQUITTO_PASSWD)) {
-    throw new Error(`mosquitto is not installed (${MOSQUITTO}); install it with: apt-get install -y mosquitto`);
+  const mosquitto = mosquittoPath();
+  const mosquittoPasswd = mosquittoPasswdPath();
+  if (!mosquitto || !mosquittoPasswd) {
+    throw new Error('mosquitto is not installed; install it with: apt-get install -y mosquitto (npm test does so as root)');
   }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'mosquitto-'));
   const passwordFile = path.join(dir, 'passwd');
-  const made = spawnSync(MOSQUITTO_PASSWD, ['-b', '-c', passwordFile, TEST_BROKER_USER, TEST_BROKER_PASSWORD], { encoding: 'utf8' });
+  const made = spawnSync(mosquittoPasswd, ['-b', '-c', passwordFile, TEST_BROKER_USER, TEST_BROKER_PASSWORD], { encoding: 'utf8' });
   if (made.status !== 0) throw new Error(`mosquitto_passwd failed: ${made.stderr}`);
   const port = await freePort();
   const plainPort = await freePort();
@@ -229,7 +231,7 @@ export async function startMosquitto(): Promise<Mosquitto> {
   let stderr = '';
   const start = async () => {
     stderr = '';
-    const proc = spawn(MOSQUITTO, ['-c', configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const proc = spawn(mosquitto, ['-c', configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
     proc.stderr?.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString()).slice(-4000);
     });

@@ -1,7 +1,9 @@
-import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 
 import { settings } from '@/config/settings';
 import { logger } from '@/log/logger';
+
+import { mqttLibrary } from './mqttLibrary';
 
 /** The connection states the app reports, one per notification of the client. */
 export type MqttStatus = 'Connected' | 'Error' | 'Disconnected' | 'Offline' | 'Reconnecting';
@@ -70,7 +72,12 @@ export class MqttService {
     logger.rememberSecret(config.password);
   }
 
-  /** Returns the client at once; it connects, and reconnects, in the background. */
+  /** Resolves once the MQTT library is loaded: at once on a phone, after a fetch the first time in a browser. */
+  async ready(): Promise<void> {
+    await mqttLibrary.load();
+  }
+
+  /** Returns the client at once; it connects, and reconnects, in the background. Needs `ready()` first. */
   createClient({ host, uniqueId, ...sinks }: CreateClientParams): MqttClient {
     const setMqttStatus = guarded('status', sinks.setMqttStatus);
     const setMqttError = guarded('error', sinks.setMqttError);
@@ -86,7 +93,9 @@ export class MqttService {
       resubscribe: false,
       keepalive: KEEPALIVE_S,
     };
-    const client = connect(url, options);
+    const library = mqttLibrary.loaded;
+    if (!library) throw new Error('The MQTT library is not loaded yet: wait for mqttService.ready() first.');
+    const client = library.connect(url, options);
 
     client.on('connect', () => {
       setMqttStatus('Connected');

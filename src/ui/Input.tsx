@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import Feather from '@expo/vector-icons/Feather';
 import { type ReactNode, type Ref, useState } from 'react';
 import {
   Pressable,

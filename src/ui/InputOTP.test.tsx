@@ -101,6 +101,15 @@ describe('InputOTP', () => {
     expect(boxTexts()).toEqual(['H', 'X', '4', 'Q', '9']);
   });
 
+  it('leaves the case as typed: the keyboard suggests no capitals, and a mixed-case code stays as it is', async () => {
+    const onComplete = jest.fn();
+    await render(<CodeField onComplete={onComplete} />);
+    expect(screen.getByLabelText(LABEL)).toHaveProp('autoCapitalize', 'none');
+    await type('aB3cD');
+    expect(onComplete).toHaveBeenCalledWith('aB3cD');
+    expect(boxTexts()).toEqual(['a', 'B', '3', 'c', 'D']);
+  });
+
   it('a code pasted after some typing replaces what was typed', async () => {
     const onComplete = jest.fn();
     await render(<CodeField onComplete={onComplete} />);

@@ -112,7 +112,8 @@ export function InputOTP({
       // a code that the boxes no longer show.
       clearTextOnFocus={false}
       inputMode="text"
-      autoCapitalize="characters"
+      // Codes may mix cases and a server may tell them apart: the keyboard suggests none.
+      autoCapitalize="none"
       autoCorrect={false}
       spellCheck={false}
       // The library marks its field as static text; it is a text field.

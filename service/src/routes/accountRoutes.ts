@@ -86,11 +86,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       return found;
     });
     // The version read before the password check, so a reset that lands meanwhile ends these tokens too.
-    return {
-      access: await ctx.tokens.signAccess(user.id, user.token_version),
-      refresh: await ctx.tokens.signRefresh(user.id, user.token_version),
-      user: userJson(ctx.db, user),
-    };
+    return { ...(await ctx.tokens.signIn(user.id, user.token_version)), user: userJson(ctx.db, user) };
   });
 
   app.post('/api/auth/token/refresh/', async (request) => {
@@ -98,7 +94,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const claims = await ctx.tokens.verify(body.refresh, 'refresh');
     const user = claims && (ctx.db.prepare('SELECT id, is_active FROM users WHERE id = ?').get(claims.userId) as UserRow | undefined);
     if (!claims || !user || user.is_active === 0) throw new HttpError(401, { ...BAD_REFRESH });
-    return { access: await ctx.tokens.signAccess(claims.userId, claims.version) };
+    // Of the refresh token's family, so signing out with that refresh token ends this one too.
+    return { access: await ctx.tokens.signAccess(claims.userId, claims.version, claims.jti) };
   });
 
   // Sign-out. No Authorization header: the access token may have expired by then, and renewing it

@@ -34,8 +34,8 @@ const seedTripsBody = z.object({
 });
 
 /**
- * Development-only endpoints: the outbox, request counts, fault injection, trip statuses and seeding,
- * control messages, the service clock, reset.
+ * Development-only endpoints: the outbox, request counts, the service's memory, fault injection, trip
+ * statuses and seeding, control messages, the service clock, reset.
  */
 export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext, dev: DevState): void {
   app.get('/dev/outbox', async () => ({ messages: ctx.outbox }));
@@ -44,6 +44,12 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext, dev
   app.delete('/dev/requests', async () => {
     dev.requestCounts.clear();
     return { counts: {} };
+  });
+
+  // The service's own memory, for tests that run it in a child process and check what a load costs.
+  app.get('/dev/memory', async () => {
+    const { rss, heapUsed } = process.memoryUsage();
+    return { rss, heapUsed };
   });
 
   app.post('/dev/tokens/revoke', async (request) => {

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { isoNow, requirePermittee, type ServiceContext } from '../context';
 import type { Db } from '../database';
 import { detail, HttpError, idParams, parseInput } from '../httpErrors';
-import { pageAnswer, pageRequest } from '../paging';
+import { keysetPageAnswer, keysetPageRequest } from '../paging';
 import { buildPixCode } from '../pix';
 import { TRIP_SELECT, tripJson, type TripRow } from '../presenters';
 import { regionOf } from './taxRoutes';
@@ -79,15 +79,60 @@ function chargeableTax(ctx: ServiceContext, permitteeId: number, taxId: number):
   return tax;
 }
 
+// Each permittee's number of trips, kept by triggers: counting a long history row by row would make
+// every page of the list cost more the more trips there are. Rebuilt at start from the trips
+// themselves, so a file written without the triggers is counted right too.
+const TRIP_COUNTS = `
+CREATE TABLE IF NOT EXISTS trip_counts (permittee_id INTEGER PRIMARY KEY, n INTEGER NOT NULL);
+CREATE TRIGGER IF NOT EXISTS trip_counts_insert AFTER INSERT ON trips BEGIN
+  INSERT INTO trip_counts (permittee_id, n) VALUES (NEW.permittee_id, 1)
+  ON CONFLICT (permittee_id) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS trip_counts_delete AFTER DELETE ON trips BEGIN
+  UPDATE trip_counts SET n = n - 1 WHERE permittee_id = OLD.permittee_id;
+END;
+CREATE TRIGGER IF NOT EXISTS trip_counts_move AFTER UPDATE OF permittee_id ON trips
+WHEN NEW.permittee_id IS NOT OLD.permittee_id BEGIN
+  UPDATE trip_counts SET n = n - 1 WHERE permittee_id = OLD.permittee_id;
+  INSERT INTO trip_counts (permittee_id, n) VALUES (NEW.permittee_id, 1)
+  ON CONFLICT (permittee_id) DO UPDATE SET n = n + 1;
+END;`;
+
+function keepTripCounts(db: Db): void {
+  db.transaction(() => {
+    db.exec(TRIP_COUNTS);
+    db.prepare('DELETE FROM trip_counts').run();
+    db.prepare('INSERT INTO trip_counts (permittee_id, n) SELECT permittee_id, COUNT(*) FROM trips GROUP BY permittee_id').run();
+  })();
+}
+
 export function registerTripRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  keepTripCounts(ctx.db);
+  const countOf = ctx.db.prepare('SELECT n FROM trip_counts WHERE permittee_id = ?').pluck();
+
   app.get('/api/trips/', async (request) => {
     const user = await requirePermittee(ctx, request);
-    const paging = pageRequest(request, ctx.options.pageSize);
-    const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM trips WHERE permittee_id = ?').get(user.permittee_id) as { n: number }).n;
-    const rows = ctx.db
-      .prepare(`${TRIP_SELECT} WHERE trips.permittee_id = ? ORDER BY trips.created_at DESC, trips.id DESC LIMIT ? OFFSET ?`)
-      .all(user.permittee_id, paging.size, paging.offset) as TripRow[];
-    return pageAnswer(request, paging, total, rows.map(tripJson));
+    const paging = keysetPageRequest(request, ctx.options.pageSize);
+    const total = (countOf.get(user.permittee_id) as number | undefined) ?? 0;
+    // Both forms read trips_by_permittee: from the cursor on, or skipping rows in the index alone.
+    const rows = (
+      paging.after
+        ? ctx.db
+            .prepare(
+              `${TRIP_SELECT} WHERE trips.permittee_id = ? AND trips.created_at <= ? AND (trips.created_at < ? OR trips.id < ?)
+               ORDER BY trips.created_at DESC, trips.id DESC LIMIT ?`,
+            )
+            .all(user.permittee_id, paging.after.createdAt, paging.after.createdAt, paging.after.id, paging.size + 1)
+        : ctx.db
+            .prepare(
+              `${TRIP_SELECT} WHERE trips.id IN (
+                 SELECT id FROM trips WHERE permittee_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
+               ORDER BY trips.created_at DESC, trips.id DESC`,
+            )
+            .all(user.permittee_id, paging.size + 1, paging.offset)
+    ) as TripRow[];
+    const page = keysetPageAnswer(request, paging, total, rows, (row) => ({ createdAt: row.created_at, id: row.id }));
+    return { ...page, results: page.results.map(tripJson) };
   });
 
   app.post('/api/trips/', async (request, reply) => {

@@ -4,6 +4,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 
+import type { ServiceOptions } from '../options';
+
 export interface ChildService {
   url: string;
   brokerUrl: string;
@@ -38,8 +40,11 @@ function send(url: URL, method: string, body?: unknown): Promise<{ status: numbe
 }
 const READY = 'CHILD SERVICE READY ';
 
+/** What a test may set of the child's service; the rest is as `startTestService` has it. */
+export type ChildServiceOptions = Partial<Pick<ServiceOptions, 'accessTtlSeconds' | 'brokerUser' | 'brokerPassword'>>;
+
 /** Starts the service on free ports with an in-memory database and the development endpoints. */
-export function startChildService(options: { accessTtlSeconds?: number } = {}): Promise<ChildService> {
+export function startChildService(options: ChildServiceOptions = {}): Promise<ChildService> {
   const child: ChildProcess = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(__dirname, 'childMain.ts')], {
     cwd: ROOT,
     env: { ...process.env, CHILD_SERVICE_OPTIONS: JSON.stringify(options) },

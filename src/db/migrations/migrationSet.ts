@@ -4,6 +4,7 @@ import m0001 from './m0001';
 import m0002 from './m0002';
 import m0003 from './m0003';
 import m0004 from './m0004';
+import m0005 from './m0005';
 
 /** Every migration the app ships, in the order they are applied. */
 export const migrationSet: MigrationSet = {
@@ -14,7 +15,8 @@ export const migrationSet: MigrationSet = {
       { idx: 2, tag: '0002_trip_day_keys', when: 1798416000000 },
       { idx: 3, tag: '0003_push_refusals', when: 1798502400000 },
       { idx: 4, tag: '0004_sync_state', when: 1798588800000 },
+      { idx: 5, tag: '0005_full_walk_time', when: 1798675200000 },
     ],
   },
-  migrations: { m0000, m0001, m0002, m0003, m0004 },
+  migrations: { m0000, m0001, m0002, m0003, m0004, m0005 },
 };

@@ -1,0 +1,21 @@
+// `npm run export:web` and `npm run export:android`: the app exported with this environment's
+// settings (dist/ and dist-android/); a web export is then read back to prove it carries them.
+import path from 'node:path';
+
+import { exportApp, ROOT, settingsMismatches } from './exportApp';
+
+const platform = process.argv[2];
+if (platform !== 'web' && platform !== 'android') {
+  console.error('usage: tsx scripts/export.ts web|android');
+  process.exit(2);
+}
+const outputDir = path.join(ROOT, platform === 'web' ? 'dist' : 'dist-android');
+exportApp(platform, outputDir, process.env);
+if (platform === 'web') {
+  const mismatches = settingsMismatches(outputDir, process.env);
+  if (mismatches.length > 0) {
+    console.error(`The web export does not carry the settings it was built with:\n- ${mismatches.join('\n- ')}`);
+    process.exit(1);
+  }
+}
+console.log(`Exported the ${platform} app to ${path.relative(ROOT, outputDir)}/`);

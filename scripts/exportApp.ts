@@ -1,0 +1,75 @@
+// One way to export the app, shared by the browser tests, the build check and the benchmarks; and a
+// reading of the settings a finished web export carries, taken from its own scripts.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { SETTING_VARIABLES } from '../src/config/settings';
+
+export const ROOT = path.resolve(__dirname, '..');
+
+export type BuildEnv = Record<string, string | undefined>;
+
+/** This process's environment without any EXPO_PUBLIC_* value: a build for the local service's defaults. */
+export function withoutPublicSettings(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, ...Object.fromEntries(Object.keys(env).filter((name) => name.startsWith('EXPO_PUBLIC_')).map((name) => [name, undefined])) };
+}
+
+/** Exports the app for one platform into `outputDir` (emptied first), offline, with exactly `env`. */
+export function exportApp(platform: 'web' | 'android', outputDir: string, env: NodeJS.ProcessEnv): void {
+  rmSync(outputDir, { recursive: true, force: true });
+  execFileSync(path.join(ROOT, 'node_modules/.bin/expo'), ['export', '-p', platform, '--output-dir', outputDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...env, EXPO_OFFLINE: '1' },
+  });
+}
+
+/** Every file below `dir` whose name ends with `extension`. */
+export function filesOf(dir: string, extension: string): string[] {
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith(extension)) found.push(full);
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+// The settings module reads each variable into an object literal, which the bundler inlines as
+// `EXPO_PUBLIC_API_URL:"http://…"`, or `…:void 0` for one that was not set.
+const INLINED = /\b(EXPO_PUBLIC_[A-Z0-9_]+):("(?:[^"\\]|\\.)*"|void 0)/g;
+
+/** The values of the app's settings inlined in a web export, by variable (several when mixed). */
+export function inlinedSettings(dir: string): Map<string, Set<string | undefined>> {
+  const found = new Map<string, Set<string | undefined>>();
+  for (const file of filesOf(dir, '.js')) {
+    for (const [, name, literal] of readFileSync(file, 'utf8').matchAll(INLINED)) {
+      const value = literal === 'void 0' ? undefined : (JSON.parse(literal!) as string);
+      found.set(name!, (found.get(name!) ?? new Set()).add(value));
+    }
+  }
+  return found;
+}
+
+/**
+ * The differences between what a web export carries and the settings it was built with: empty when
+ * every setting is inlined exactly once over, with the value `env` gave it (unset where unset).
+ */
+export function settingsMismatches(dir: string, env: BuildEnv): string[] {
+  const found = inlinedSettings(dir);
+  const problems: string[] = [];
+  for (const name of SETTING_VARIABLES) {
+    const expected = env[name];
+    const values = [...(found.get(name) ?? [])];
+    const shown = (value: string | undefined) => (value === undefined ? 'unset' : JSON.stringify(value));
+    if (values.length === 0) problems.push(`${name}: not found in the bundle`);
+    else if (values.length > 1 || values[0] !== expected) {
+      problems.push(`${name}: the bundle has ${values.map(shown).join(' and ')}, the build was given ${shown(expected)}`);
+    }
+  }
+  return problems;
+}

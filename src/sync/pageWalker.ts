@@ -1,0 +1,109 @@
+import type { QueryParams } from '@/api/jsonBody';
+import { logger } from '@/log/logger';
+
+/** The largest page the server gives; a server that gives smaller ones works the same. */
+export const PAGE_SIZE = 100;
+
+/** No walk reads more pages than this, whatever the server announces: a million trips at 100 a page. */
+export const MAX_PAGES = 10_000;
+
+export type ListRequest = (params: QueryParams) => Promise<unknown>;
+
+export interface WalkedPage {
+  /** 1 for the first page read. */
+  number: number;
+  results: unknown[];
+}
+
+/** A list answer without its list of results: the walk cannot go on from it. */
+export class MalformedPageError extends Error {
+  constructor(what: string, page: number) {
+    super(`${what} page ${page} from the server has no results list`);
+    this.name = 'MalformedPageError';
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The query parameters of a `next` link, read by hand: React Native's URL has no searchParams. */
+function queryOf(link: string): QueryParams | null {
+  const start = link.indexOf('?');
+  if (start < 0) return null;
+  const end = link.indexOf('#', start);
+  const params: QueryParams = {};
+  for (const pair of link.slice(start + 1, end < 0 ? undefined : end).split('&')) {
+    if (pair === '') continue;
+    const [key = '', value = ''] = pair.split('=', 2).map((part) => {
+      try {
+        return decodeURIComponent(part.replace(/\+/g, ' '));
+      } catch {
+        return part;
+      }
+    });
+    if (key !== '') params[key] = value;
+  }
+  return Object.keys(params).length > 0 ? params : null;
+}
+
+/**
+ * Reads a paged list of the server one page at a time. Asks for the largest pages, then follows the
+ * query of each answer's `next` link (which may carry the server's own cursor), or counts pages up
+ * when the link says nothing usable; only the query is taken, the path stays the app's own. A server
+ * that keeps announcing pages cannot keep the walk going: it stops at an empty page that announces
+ * another, once the pages read pass what the answers' `count` allows, or at `maxPages`, with a log line.
+ */
+export class PageWalker {
+  private params: QueryParams | null = { page: 1, page_size: PAGE_SIZE };
+  private read = 0;
+  private firstSize = 0;
+  private announced: number | null = null;
+
+  constructor(
+    private readonly list: ListRequest,
+    private readonly what: string,
+    private readonly maxPages = MAX_PAGES,
+  ) {}
+
+  /** True once the last page was read or the walk was stopped. */
+  get finished(): boolean {
+    return this.params === null;
+  }
+
+  get pagesRead(): number {
+    return this.read;
+  }
+
+  /**
+   * The next page, or null when the list has ended. A failed request, or an answer without a results
+   * list, rejects and leaves the walk where it was, so it can be tried again.
+   */
+  async next(): Promise<WalkedPage | null> {
+    if (!this.params) return null;
+    const answer = await this.list(this.params);
+    if (!isRecord(answer) || !Array.isArray(answer.results)) throw new MalformedPageError(this.what, this.read + 1);
+    const { results, count, next } = answer;
+    this.read += 1;
+    if (this.read === 1) this.firstSize = results.length;
+    if (typeof count === 'number' && Number.isSafeInteger(count) && count >= 0) this.announced = count;
+    this.params = this.following(next, results.length);
+    return { number: this.read, results };
+  }
+
+  private following(next: unknown, length: number): QueryParams | null {
+    if (next === undefined || next === null) return null;
+    const stop = (why: string) => {
+      logger.warn(`${this.what}: page ${this.read} ${why}; stopping`);
+      return null;
+    };
+    if (length === 0) return stop('is empty but announces another');
+    if (this.read >= this.maxPages) return stop(`reaches the limit of ${this.maxPages} pages`);
+    if (this.announced !== null && this.firstSize > 0) {
+      // One page of room for what was created during the walk, which a count read later includes.
+      const allowed = Math.ceil(this.announced / this.firstSize) + 1;
+      if (this.read >= allowed) return stop(`passes the ${allowed} pages that a count of ${this.announced} allows`);
+    }
+    const query = typeof next === 'string' ? queryOf(next) : null;
+    return query ? { page_size: PAGE_SIZE, ...query } : { page: this.read + 1, page_size: PAGE_SIZE };
+  }
+}
