@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { localDayOf } from '@/db/timestamps';
 import { type SyncStatus, useSyncStatus } from '@/sync/useSyncStatus';
 import { Text } from '@/ui/Text';
-import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
+import { colors, fontSizes, fonts, MIN_TOUCH, radii, spacing } from '@/ui/theme';
 
 const timeFormat = new Intl.DateTimeFormat('pt-BR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 const dayFormat = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit' });
@@ -79,6 +79,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
+    minHeight: MIN_TOUCH,
     paddingVertical: spacing.sm,
     paddingHorizontal: spacing.md,
     borderRadius: radii.md,

@@ -24,7 +24,7 @@ function StepFrame({ visible, style, ...props }: ViewProps & { visible: boolean 
 
 function BackControl({ title, onPress }: { title?: string; onPress: () => void }) {
   return (
-    <Pressable role="button" aria-label="Voltar" onPress={onPress} hitSlop={8} style={styles.back}>
+    <Pressable role="button" aria-label={title ? `Voltar, ${title}` : 'Voltar'} onPress={onPress} hitSlop={8} style={styles.back}>
       <Feather name="arrow-left" size={24} color={colors.foreground} aria-hidden />
       {title ? <Text variant="h4">{title}</Text> : null}
     </Pressable>
@@ -119,11 +119,15 @@ export function ResultStep({ visible, qrContent, pixCode, customer, fee, regionN
         </View>
       ) : null}
       {tourist && pixCode ? (
-        <Pressable role="button" aria-label="Copiar código PIX" onPress={onCopyPixCode} style={({ pressed }) => [styles.pix, pressed && styles.pixPressed]}>
+        // A tap anywhere on the row copies; for a reader the copy button is the control, named for
+        // what it does rather than by the code it copies.
+        <Pressable accessible={false} focusable={false} onPress={onCopyPixCode} style={({ pressed }) => [styles.pix, pressed && styles.pixPressed]}>
           <Text numberOfLines={1} ellipsizeMode="tail" style={styles.pixCode}>
             {pixCode}
           </Text>
-          <Feather name="copy" size={20} color={colors.primary} aria-hidden />
+          <Pressable role="button" aria-label="Copiar código PIX" onPress={onCopyPixCode} style={styles.copy}>
+            <Feather name="copy" size={20} color={colors.primary} aria-hidden />
+          </Pressable>
         </Pressable>
       ) : null}
       {fee ? (
@@ -152,7 +156,7 @@ const styles = StyleSheet.create({
   step: { gap: spacing.lg },
   hidden: { display: 'none' },
   field: { gap: spacing.sm },
-  back: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, alignSelf: 'flex-start', minHeight: 44 },
+  back: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, alignSelf: 'flex-start', minHeight: 44, minWidth: 44 },
   qrFrame: {
     alignSelf: 'center',
     padding: spacing.lg,
@@ -173,6 +177,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.muted,
   },
   pixPressed: { backgroundColor: colors.accent },
+  copy: { width: 44, height: 44, marginRight: -spacing.md, alignItems: 'center', justifyContent: 'center' },
   pixCode: { flex: 1, fontFamily: fonts.mono, fontSize: fontSizes.sm, color: colors.foregroundSubtle },
   amount: { alignItems: 'center', gap: spacing.xs },
   amountValue: { fontFamily: fonts.display.bold, fontSize: fontSizes.display, color: colors.primary },

@@ -21,15 +21,14 @@ describe('toasts', () => {
     </View>
   );
 
-  it('shows an error as an alert, announces it, and removes it after five seconds', async () => {
+  it('shows an error in red, announces it, and removes it after five seconds', async () => {
     await render(host());
-    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('toast')).not.toBeOnTheScreen();
 
     await act(() => showErrorToast('Erro ao se conectar com o servidor'));
     const toast = screen.getByText('Erro ao se conectar com o servidor');
     expect(toast).toBeOnTheScreen();
-    expect(toast.parent).toHaveProp('role', 'alert');
-    expect(toast.parent).toHaveStyle({ borderLeftColor: colors.destructive });
+    expect(screen.getByTestId('toast')).toHaveStyle({ borderLeftColor: colors.destructive });
     expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith('Erro ao se conectar com o servidor');
 
     await act(() => jest.advanceTimersByTime(4900));
@@ -38,12 +37,12 @@ describe('toasts', () => {
     expect(screen.queryByText('Erro ao se conectar com o servidor')).not.toBeOnTheScreen();
   });
 
-  it('shows a success as a status in the brand colour, replaced by the next toast', async () => {
+  it('shows a success in the brand colour, announced, and replaced by the next toast', async () => {
     await render(host());
     await act(() => showSuccessToast('Login realizado com sucesso!'));
-    const toast = screen.getByText('Login realizado com sucesso!');
-    expect(toast.parent).toHaveProp('role', 'status');
-    expect(toast.parent).toHaveStyle({ borderLeftColor: colors.primary });
+    expect(screen.getByText('Login realizado com sucesso!')).toBeOnTheScreen();
+    expect(screen.getByTestId('toast')).toHaveStyle({ borderLeftColor: colors.primary });
+    expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith('Login realizado com sucesso!');
 
     await act(() => showErrorToast('Erro ao redefinir a senha'));
     await act(() => jest.advanceTimersByTime(1000));
