@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, View } from 'react-native';
+import { AccessibilityInfo, Platform, View } from 'react-native';
 
 import { colors } from '@/ui/theme';
 import { hideToast, showErrorToast, showSuccessToast, ToastHost } from '@/ui/toast';
@@ -11,6 +11,7 @@ describe('toasts', () => {
   });
 
   afterEach(() => {
+    jest.clearAllMocks();
     jest.restoreAllMocks();
     jest.useRealTimers();
   });
@@ -51,5 +52,20 @@ describe('toasts', () => {
 
     await act(() => hideToast());
     expect(screen.queryByText('Erro ao redefinir a senha')).not.toBeOnTheScreen();
+  });
+
+  it('in a browser lies in a live region that takes the politeness of the toast, and asks the reader nothing more', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    await render(host());
+    const region = screen.getByTestId('toast-region');
+
+    await act(() => showErrorToast('Conexão necessária para cobrar turistas.'));
+    expect(region).toHaveProp('aria-live', 'assertive');
+    expect(screen.getByText('Conexão necessária para cobrar turistas.')).toBeOnTheScreen();
+
+    await act(() => showSuccessToast('Código PIX copiado para a área de transferência!'));
+    expect(region).toHaveProp('aria-live', 'polite');
+    // The region is said by the browser's reader; a second announcement would say it twice.
+    expect(AccessibilityInfo.announceForAccessibility).not.toHaveBeenCalled();
   });
 });

@@ -65,8 +65,8 @@ const toastConfig: ToastConfig = {
 
 /**
  * The one place toasts are drawn: put it once at the root, inside the safe-area provider, after the
- * screens. In a browser it is the toasts' live region: a reader follows only a region that was on
- * the page before its text changed, and the cards come and go.
+ * screens. In a browser it sits in the toasts' live region: a reader follows only a region that was
+ * on the page before its text changed, and the cards come and go.
  */
 export function ToastHost() {
   const insets = useContext(SafeAreaInsetsContext);
@@ -77,15 +77,19 @@ export function ToastHost() {
       hostTones.delete(setTone);
     };
   }, []);
+  const toast = <Toast config={toastConfig} topOffset={(insets?.top ?? 0) + spacing.md} />;
+  if (Platform.OS !== 'web') return toast;
   return (
-    <View testID="toast-region" aria-live={Platform.OS === 'web' ? POLITENESS[tone] : undefined} style={styles.host}>
-      <Toast config={toastConfig} topOffset={(insets?.top ?? 0) + spacing.md} />
+    <View testID="toast-region" aria-live={POLITENESS[tone]} style={styles.region}>
+      {toast}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  host: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, pointerEvents: 'box-none' },
+  // A band of no height along the top, which the toast hangs from. Over the whole screen, even
+  // letting taps through, it kept the history's list from drawing the days read after a scroll.
+  region: { position: 'absolute', top: 0, right: 0, left: 0 },
   card: {
     pointerEvents: 'none',
     width: '92%',
