@@ -89,6 +89,8 @@ describe('accessibility', () => {
     const { page } = scene;
     await page.goto(runInfo().url);
     await page.getByText('Bem-vindo!').waitFor();
+    // A reader speaks the page in the language it declares.
+    expect(await page.getAttribute('html', 'lang')).toBe('pt-BR');
     await check(scene, 'welcome');
 
     await page.getByRole('button', { name: 'Começar' }).click();

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
 import { Text } from '@/ui/Text';
+import { TextLines } from '@/ui/TextLines';
 import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
 
 /** The shared frame of the status banners: a full-width row over the content. */
@@ -36,13 +37,10 @@ export function BannerContent({ icon, iconColor, iconBackground, title, descript
       <View style={[styles.iconSquare, { backgroundColor: iconBackground }]}>
         <MaterialCommunityIcons name={icon} size={20} color={iconColor} aria-hidden />
       </View>
-      {/* One text of two lines, so that the line break also parts the words for whatever reads
-          the text rather than the screen. */}
-      <Text style={styles.lines}>
+      <TextLines style={styles.lines}>
         <Text style={styles.title}>{title}</Text>
-        {'\n'}
         <Text style={styles.description}>{description}</Text>
-      </Text>
+      </TextLines>
     </>
   );
 }

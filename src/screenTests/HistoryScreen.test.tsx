@@ -218,9 +218,9 @@ describe('HistoryScreen', () => {
 
     await openHistory();
     const line = await screen.findByRole('button', { name: /última sincronização 14:32/ });
-    expect(line).toHaveAccessibleName('2 cobranças aguardando envio · última sincronização 14:32. 1 cobrança recusada pelo servidor');
+    expect(line).toHaveAccessibleName('2 cobranças aguardando envio · última sincronização 14:32. 1 cobrança recusada pelo servidor. Tarifa inválida.');
     expect(within(line).getByText('Tarifa inválida.')).toBeOnTheScreen();
-    expect(line.props.accessibilityHint).toBe('Última recusa: Tarifa inválida.');
+    expect(line.props.accessibilityHint).toBe('Toque para sincronizar agora');
 
     flushes.mockClear();
     await fireEvent.press(line);
