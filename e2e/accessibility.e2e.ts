@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_CREDENTIALS } from '../service/src/seed';
 
 import { auditTable, AUDIT_DIR, expectAccessible } from './harness/accessibility';
-import { browserTests, runInfo, service } from './harness/browser';
+import { browserTests, runInfo, service, signInDemo } from './harness/browser';
 
 const scenario = browserTests();
 
@@ -35,14 +35,6 @@ afterAll(() => {
 async function check(scene: { page: Page; shot(name: string): Promise<void> }, screen: string) {
   await scene.shot(`a11y-${screen}`);
   await expectAccessible(scene.page, screen);
-}
-
-async function signIn(page: Page) {
-  await page.goto(new URL('sign-in', runInfo().url).toString());
-  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_CREDENTIALS.email);
-  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(DEMO_CREDENTIALS.password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByText('Rota da Van').waitFor();
 }
 
 async function press(page: Page, name: string) {
@@ -128,7 +120,7 @@ describe('accessibility', () => {
   scenario('home, each step of a client and a tourist charge, the history closed and opened, the profile and the e-mail change', async (scene) => {
     const { page, context } = scene;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: runInfo().url });
-    await signIn(page);
+    await signInDemo(page);
     await page.getByText(SIGNED_IN).waitFor();
     await check(scene, 'home-idle');
 
@@ -175,7 +167,7 @@ describe('accessibility', () => {
 
   scenario('offline: the banner on home and charge, and the sign-out dialog with a charge not sent', async (scene) => {
     const { page, context } = scene;
-    await signIn(page);
+    await signInDemo(page);
     await page.getByText(SIGNED_IN).waitFor({ state: 'hidden', timeout: 10_000 });
     await context.setOffline(true);
     await page.getByText('Sem conexão com a internet').waitFor();
@@ -199,7 +191,7 @@ describe('accessibility', () => {
   scenario('a route: the start question, home on a route, the end question; and the location banner', async (scene) => {
     const { page, context } = scene;
     await allowLocation(context);
-    await signIn(page);
+    await signInDemo(page);
     await page.getByText(SIGNED_IN).waitFor({ state: 'hidden', timeout: 10_000 });
     await page.getByRole('button', { name: 'Iniciar Rota' }).click();
     await page.getByRole('dialog', { name: 'Deseja iniciar a rota e compartilhar o trajeto em tempo real?' }).waitFor();
@@ -228,7 +220,7 @@ describe('accessibility', () => {
 
   scenario('screen readers are told of the sign-in, of the connection lost and back, and of a refusal', async ({ page, context }) => {
     const toasts = page.getByTestId('toast-region');
-    await signIn(page);
+    await signInDemo(page);
     await toasts.getByText(SIGNED_IN).waitFor();
     expect(await toasts.getAttribute('aria-live')).toBe('polite');
 
@@ -253,7 +245,7 @@ describe('accessibility', () => {
     // Without the location banner the screen starts at the top, under the toasts.
     await allowLocation(context);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: runInfo().url });
-    await signIn(page);
+    await signInDemo(page);
     await page.getByText(SIGNED_IN).waitFor({ state: 'hidden', timeout: 10_000 });
     await openCharge(page);
     await toPayment(page);

@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
+
+import { fakeReader } from '@/ui/readerTesting';
 
 import { BACK_ONLINE, getOfflineMessage, isOffline, type OfflineMessage, useConnectivityAnnouncements } from './NetworkWarning';
 
@@ -27,10 +28,8 @@ describe('getOfflineMessage and isOffline', () => {
 });
 
 describe('useConnectivityAnnouncements', () => {
-  const spoken = () => jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls.map(([message]) => message);
+  const spoken = fakeReader();
   const said = (message: OfflineMessage) => `${message.title}. ${message.description}`;
-
-  afterEach(() => jest.clearAllMocks());
 
   it.each([
     ['online from the start says nothing', [undefined, undefined], []],
@@ -40,7 +39,6 @@ describe('useConnectivityAnnouncements', () => {
     ['airplane mode after the connection was lost is', [OTHER, AIRPLANE, undefined], [said(OTHER), said(AIRPLANE), BACK_ONLINE]],
     ['lost twice is said twice', [OTHER, undefined, CHARGE, undefined], [said(OTHER), BACK_ONLINE, said(CHARGE), BACK_ONLINE]],
   ] as const)('%s', async (_label, states, expected) => {
-    jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
     const [first, ...rest] = states;
     const hook = await renderHook((message: OfflineMessage | undefined) => useConnectivityAnnouncements(message), { initialProps: first });
     for (const state of rest) await act(() => hook.rerender(state));

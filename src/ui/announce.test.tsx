@@ -1,20 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, Platform } from 'react-native';
+import { Platform } from 'react-native';
 
 import { announce, AnnouncerHost, announceOnPhone } from '@/ui/announce';
+import { fakeReader } from '@/ui/readerTesting';
 
 describe('announcements', () => {
-  beforeEach(() => {
-    jest.useFakeTimers();
-    jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
-  });
-
-  afterEach(() => {
-    // The reader's function is a mock of the test set-up already, which a restore leaves as it is.
-    jest.clearAllMocks();
-    jest.restoreAllMocks();
-    jest.useRealTimers();
-  });
+  const spoken = fakeReader();
 
   it.each([
     ['announce', announce],
@@ -22,7 +13,7 @@ describe('announcements', () => {
   ])('on a phone, %s has the reader speak at once', async (_name, speak) => {
     await render(<AnnouncerHost />);
     await act(() => speak('Sem conexão com a internet', 'assertive'));
-    expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith('Sem conexão com a internet');
+    expect(spoken()).toEqual(['Sem conexão com a internet']);
     // Phones need no live regions of their own.
     expect(screen.queryByTestId('announcer-assertive')).not.toBeOnTheScreen();
   });
@@ -49,7 +40,7 @@ describe('announcements', () => {
 
       await act(() => jest.advanceTimersByTime(7000));
       expect(region('polite')).toHaveTextContent('');
-      expect(AccessibilityInfo.announceForAccessibility).not.toHaveBeenCalled();
+      expect(spoken()).toEqual([]);
     });
 
     it('leaves a text shown on the screen to the element showing it', async () => {
@@ -57,7 +48,7 @@ describe('announcements', () => {
       await act(() => announceOnPhone('Localização desativada'));
       await act(() => jest.advanceTimersByTime(200));
       expect(region('polite')).toHaveTextContent('');
-      expect(AccessibilityInfo.announceForAccessibility).not.toHaveBeenCalled();
+      expect(spoken()).toEqual([]);
     });
   });
 });

@@ -1,20 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, Platform, View } from 'react-native';
+import { Platform, View } from 'react-native';
 
+import { fakeReader } from '@/ui/readerTesting';
 import { colors } from '@/ui/theme';
 import { hideToast, showErrorToast, showSuccessToast, ToastHost } from '@/ui/toast';
 
 describe('toasts', () => {
-  beforeEach(() => {
-    jest.useFakeTimers();
-    jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
-  });
-
-  afterEach(() => {
-    jest.clearAllMocks();
-    jest.restoreAllMocks();
-    jest.useRealTimers();
-  });
+  const spoken = fakeReader();
 
   const host = () => (
     <View>
@@ -30,7 +22,7 @@ describe('toasts', () => {
     const toast = screen.getByText('Erro ao se conectar com o servidor');
     expect(toast).toBeOnTheScreen();
     expect(screen.getByTestId('toast')).toHaveStyle({ borderLeftColor: colors.destructive });
-    expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith('Erro ao se conectar com o servidor');
+    expect(spoken()).toEqual(['Erro ao se conectar com o servidor']);
 
     await act(() => jest.advanceTimersByTime(4900));
     expect(screen.getByText('Erro ao se conectar com o servidor')).toBeOnTheScreen();
@@ -43,7 +35,7 @@ describe('toasts', () => {
     await act(() => showSuccessToast('Login realizado com sucesso!'));
     expect(screen.getByText('Login realizado com sucesso!')).toBeOnTheScreen();
     expect(screen.getByTestId('toast')).toHaveStyle({ borderLeftColor: colors.primary });
-    expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith('Login realizado com sucesso!');
+    expect(spoken()).toEqual(['Login realizado com sucesso!']);
 
     await act(() => showErrorToast('Erro ao redefinir a senha'));
     await act(() => jest.advanceTimersByTime(1000));
@@ -66,6 +58,6 @@ describe('toasts', () => {
     await act(() => showSuccessToast('Código PIX copiado para a área de transferência!'));
     expect(region).toHaveProp('aria-live', 'polite');
     // The region is said by the browser's reader; a second announcement would say it twice.
-    expect(AccessibilityInfo.announceForAccessibility).not.toHaveBeenCalled();
+    expect(spoken()).toEqual([]);
   });
 });
