@@ -23,7 +23,9 @@ const KEEP_MS = 7000;
 export function announce(message: string, politeness: Politeness = 'polite'): void {
   if (!message) return;
   if (Platform.OS !== 'web') {
-    AccessibilityInfo.announceForAccessibility(message);
+    // A polite message waits behind what the reader is saying (iOS; Android speaks in turn anyway).
+    if (politeness === 'polite') AccessibilityInfo.announceForAccessibilityWithOptions(message, { queue: true });
+    else AccessibilityInfo.announceForAccessibility(message);
     return;
   }
   for (const listener of listeners) listener(message, politeness);

@@ -8,6 +8,7 @@ export function fakeReader(): () => string[] {
   beforeEach(() => {
     jest.useFakeTimers();
     jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions').mockImplementation(() => undefined);
   });
   afterEach(() => {
     // The reader's function is a mock of the test set-up already, which a restore leaves as it is.
@@ -15,5 +16,13 @@ export function fakeReader(): () => string[] {
     jest.restoreAllMocks();
     jest.useRealTimers();
   });
-  return () => jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls.map(([message]) => message);
+  // Both ways of speaking, in the order they were asked.
+  return () =>
+    [AccessibilityInfo.announceForAccessibility, AccessibilityInfo.announceForAccessibilityWithOptions]
+      .flatMap((speak) => {
+        const { calls, invocationCallOrder } = jest.mocked(speak).mock;
+        return calls.map(([message], index) => ({ message, order: invocationCallOrder[index] ?? 0 }));
+      })
+      .sort((a, b) => a.order - b.order)
+      .map(({ message }) => message);
 }
