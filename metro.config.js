@@ -18,11 +18,15 @@ const zodLocaleList = /[\\/]zod[\\/]v4[\\/]((classic|mini)[\\/]external|core[\\/
 // The web start benchmark's bare comparison app has the router's own entry and nothing of ours.
 const APP_ENTRY = path.join(__dirname, 'index.ts');
 const benchBareApp = process.env.BENCH_ROUTER_ROOT === './bench/bareApp';
+// The browser sync benchmark's comparison build: modules it replaces with files it writes, by the
+// request as written ({ "./WorkerChannel": "/abs/file.ts" }).
+const benchSubstitutes = process.env.BENCH_SUBSTITUTES ? JSON.parse(process.env.BENCH_SUBSTITUTES) : {};
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '../locales/index.js' && zodLocaleList.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: ZOD_LOCALES };
   }
   if (benchBareApp && context.originModulePath === APP_ENTRY && moduleName.startsWith('./src/')) return { type: 'empty' };
+  if (Object.hasOwn(benchSubstitutes, moduleName)) return { type: 'sourceFile', filePath: benchSubstitutes[moduleName] };
   return context.resolveRequest(context, moduleName, platform);
 };
 

@@ -1,33 +1,22 @@
 // Exports the web app with the API address of a service started right after on the same ports, so
 // the page and the API share one origin (the browser's SQLite needs the page cross-origin isolated,
 // which the service's headers give).
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { startService } from '../../service/src/startService';
 import { freePort } from '../../service/src/testing/testService';
 
-import { BUILD_DIR, BUILD_INFO, OUTPUT, ROOT, RUN_INFO, type RunInfo } from './paths';
+import { exportWeb, localServiceSettings } from './exportWeb';
+import { BUILD_DIR, BUILD_INFO, OUTPUT, RUN_INFO, type RunInfo } from './paths';
 
 interface BuildInfo {
   port: number;
   brokerPort: number;
 }
 
-function exportWeb(build: BuildInfo): void {
-  rmSync(BUILD_DIR, { recursive: true, force: true });
-  execFileSync(path.join(ROOT, 'node_modules/.bin/expo'), ['export', '-p', 'web', '--clear', '--output-dir', BUILD_DIR], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_PUBLIC_API_URL: `http://127.0.0.1:${build.port}/`,
-      EXPO_PUBLIC_BROKER_HOST: '127.0.0.1',
-      EXPO_PUBLIC_BROKER_PORT: String(build.brokerPort),
-    },
-  });
+function exportBuild(build: BuildInfo): void {
+  exportWeb(BUILD_DIR, localServiceSettings(build.port, build.brokerPort));
   writeFileSync(BUILD_INFO, JSON.stringify(build));
 }
 
@@ -38,7 +27,7 @@ export default async function globalSetup(): Promise<void> {
   const build: BuildInfo = reuse
     ? (JSON.parse(readFileSync(BUILD_INFO, 'utf8')) as BuildInfo)
     : { port: await freePort(), brokerPort: await freePort() };
-  if (!reuse) exportWeb(build);
+  if (!reuse) exportBuild(build);
 
   const service = await startService({
     port: build.port,
