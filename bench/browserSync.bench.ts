@@ -393,7 +393,8 @@ export async function run(): Promise<boolean> {
     })),
   ];
   const met = printTargets(checks);
-  const ratio = (large: number, small: number) => (large / Math.max(small, 1e-9)).toFixed(2);
+  // Below 50 ms a block is no long task and reads 0; there is no ratio to a nothing.
+  const ratio = (large: number, small: number) => (small > 0 ? (large / small).toFixed(2) : `- (${fmt(large)} against none)`);
   const ratios = outcomes
     .filter((o) => o.trips === Math.min(...SIZES) && o.completed)
     .flatMap((s) => {
