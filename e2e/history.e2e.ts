@@ -8,6 +8,7 @@ import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID } from '../service/src/seed';
 
 import { browserTests, runInfo, service } from './harness/browser';
 import { DAY_HEADER, DAY_HEADER_SELECTOR, dayTitle, titleOf } from './harness/dayHeaders';
+import { eventually, settled } from './harness/waits';
 
 const scenario = browserTests();
 
@@ -54,22 +55,6 @@ async function serverTrips(days: number): Promise<ServerTrip[]> {
 /** The local date of an instant as the history writes it, in the browser's zone. */
 const localDate = (iso: string) =>
   new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric', timeZone: 'America/Sao_Paulo' }).format(new Date(iso));
-
-/** Waits until `read` gives `expected`, and fails with the last value read after `timeoutMs`. */
-async function eventually<T>(read: () => Promise<T>, expected: T, timeoutMs = 10_000): Promise<void> {
-  expect(await settled(read, (value) => value === expected, timeoutMs)).toBe(expected);
-}
-
-/** The first value of `read` for which `holds`, or the last one read after `timeoutMs`. */
-async function settled<T>(read: () => Promise<T>, holds: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await read();
-  while (!holds(value) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
-}
 
 const dayHeaders = (page: Page) => page.getByRole('button', { name: DAY_HEADER });
 

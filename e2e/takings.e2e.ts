@@ -8,6 +8,7 @@ import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID, SECOND_CREDENTIALS } from '../serv
 
 import { browserTests, runInfo, service } from './harness/browser';
 import { dayTitle } from './harness/dayHeaders';
+import { eventually, settled } from './harness/waits';
 
 const scenario = browserTests();
 
@@ -29,17 +30,6 @@ async function serverTrips(): Promise<ServerTrip[]> {
   const { body: signIn } = await service('POST', '/api/auth/token/', DEMO_CREDENTIALS);
   const answer = await fetch(new URL('api/trips/?page_size=100', runInfo().url), { headers: { authorization: `Bearer ${signIn.access}` } });
   return ((await answer.json()) as { results: ServerTrip[] }).results;
-}
-
-/** The first value of `read` for which `holds`, or the last one read after `timeoutMs`. */
-async function settled<T>(read: () => Promise<T>, holds: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await read();
-  while (!holds(value) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    value = await read();
-  }
-  return value;
 }
 
 async function signedIn(page: Page, credentials = DEMO_CREDENTIALS) {
@@ -79,7 +69,7 @@ describe('the day’s takings', () => {
     expect((await service('POST', `/dev/trips/${seeded!.id}/status`, { status: 'CANCELLED' })).status).toBe(200);
 
     await signedIn(page);
-    expect(await settled(() => takings(page, 'Recebido hoje'), (text) => text === 'R$ 0,00')).toBe('R$ 0,00');
+    await eventually(() => takings(page, 'Recebido hoje'), 'R$ 0,00');
     expect(await takings(page, 'A confirmar')).toBe('R$ 0,00');
 
     await page.getByRole('tab', { name: 'Cobrar' }).click();
@@ -96,7 +86,7 @@ describe('the day’s takings', () => {
     ]);
 
     await page.getByRole('tab', { name: 'Início' }).click();
-    expect(await settled(() => takings(page, 'A confirmar'), (text) => text === 'R$ 17,50')).toBe('R$ 17,50');
+    await eventually(() => takings(page, 'A confirmar'), 'R$ 17,50');
     expect(await takings(page, 'Recebido hoje')).toBe('R$ 0,00');
 
     // The service confirms the 7,50 charge and one of 5,00, as the bank's answer would.
@@ -106,7 +96,7 @@ describe('the day’s takings', () => {
     await page.waitForTimeout(500);
     expect(await takings(page, 'Recebido hoje')).toBe('R$ 0,00');
     await page.getByRole('button', { name: /última sincronização|sincronizando/ }).first().click();
-    expect(await settled(() => takings(page, 'Recebido hoje'), (text) => text === 'R$ 12,50')).toBe('R$ 12,50');
+    await eventually(() => takings(page, 'Recebido hoje'), 'R$ 12,50');
     expect(await takings(page, 'A confirmar')).toBe('R$ 5,00');
     expect(await page.getByRole('group', { name: 'Aprovadas' }).getByText('2', { exact: true }).count()).toBe(1);
     expect(await page.getByRole('group', { name: 'Pendentes' }).getByText('1', { exact: true }).count()).toBe(1);
