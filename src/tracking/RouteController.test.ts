@@ -7,9 +7,13 @@ import { syncTestBed } from '@/sync/syncTesting';
 
 import { BROKER_PASSWORD, BROKER_USER, freePort } from '../../service/src/testing/testService';
 
-import { clearRouteTaskState, routeTaskState } from './locationPublisher';
+import { type BareBroker, startBareBroker, TEST_BROKER_PASSWORD, TEST_BROKER_USER } from './brokerTesting';
+import { manualClock, type ManualClock } from './clockTesting';
+import { clearRouteTaskState, handleLocationTask, routeTaskState } from './locationPublisher';
 import { MqttService } from './mqttService';
 import { LOCATION_UPDATES, RouteController, RouteMessage, type RouteSnapshot } from './RouteController';
+import type { Clock } from './systemClock';
+import type { LinkState, PositionState } from './TrackingWatchdog';
 
 jest.mock('@/platform/location', () => jest.requireActual('@/platform/locationTesting'));
 jest.mock('@/platform/keepAwake', () => ({ keepScreenAwake: jest.fn(async () => undefined), releaseScreenAwake: jest.fn(async () => undefined) }));
@@ -34,13 +38,19 @@ afterEach(() => {
   for (const controller of controllers) controller.destroy();
 });
 
-function brokerAt(port: number) {
-  return new MqttService({ host: '127.0.0.1', port, ssl: false, user: BROKER_USER, password: BROKER_PASSWORD, reconnectPeriodMs: RECONNECT_MS });
+function brokerAt(port: number, user = BROKER_USER, password = BROKER_PASSWORD) {
+  return new MqttService({ host: '127.0.0.1', port, ssl: false, user, password, reconnectPeriodMs: RECONNECT_MS });
 }
 
-/** A controller as the tab shell makes it: the session's permittee and the monitor's permission. */
-function makeController(options: { port?: number; permitteeId?: number | null } = {}) {
-  const controller = new RouteController({ mqtt: brokerAt(options.port ?? bed().svc.service.brokerPort) });
+/**
+ * A controller as the tab shell makes it: the session's permittee and the monitor's permission.
+ * Its broker is the local service's unless a bare broker is given.
+ */
+function makeController(options: { port?: number; permitteeId?: number | null; bare?: BareBroker; clock?: Clock } = {}) {
+  const mqtt = options.bare
+    ? brokerAt(options.bare.port, TEST_BROKER_USER, TEST_BROKER_PASSWORD)
+    : brokerAt(options.port ?? bed().svc.service.brokerPort);
+  const controller = new RouteController({ mqtt, clock: options.clock });
   controller.setInputs({
     permitteeId: options.permitteeId === undefined ? bed().permitteeId : options.permitteeId,
     foregroundPermission: device.foreground,
@@ -320,5 +330,176 @@ describe('RouteController', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(client.connected).toBe(false);
     expect(releaseScreenAwake).toHaveBeenCalledWith('route-active');
+  });
+});
+
+describe('tracking health, on a clock the test moves, against a broker that can stall', () => {
+  let bare: BareBroker;
+  beforeAll(async () => {
+    bare = await startBareBroker();
+  });
+  afterAll(() => bare.stop());
+  beforeEach(() => {
+    bare.refuseNext(0);
+    bare.releasePublishes();
+    bare.publishes.length = 0;
+  });
+
+  const T0 = Date.UTC(2026, 2, 10, 13, 0, 0);
+  // Each second of the route has a position of its own, so what reached the broker tells its second.
+  const latitudeAt = (second: number) => -22.95 + second / 10_000;
+  const secondOf = (latitude: number) => Math.round((latitude + 22.95) * 10_000);
+
+  interface Expected {
+    positions: PositionState;
+    link: LinkState;
+    /** Restarts of the location updates since the route began. */
+    restarts: number;
+    /** The seconds whose positions the broker has accepted, in order; unchecked when absent. */
+    sent?: number[];
+  }
+  type Step = ['at', number] | ['deliver'] | ['broker', 'hold' | 'cut' | 'restore'] | ['release'] | ['expect', Expected];
+
+  async function onRouteAt(clock: ManualClock) {
+    const controller = makeController({ bare, clock });
+    await controller.activate();
+    await controller.startRoute();
+    expect(controller.getSnapshot()).toMatchObject({ isOnRoute: true, health: { positions: 'live', link: 'up' } });
+    return { controller, topic: routeTaskState.localizationTopic!, startsBefore: device.starts };
+  }
+
+  it.each<[string, Step[]]>([
+    [
+      'delivery stops: stalled at 30 s with one restart, stopped at 2 min, then a restart every minute',
+      [
+        ['deliver'],
+        ['expect', { positions: 'live', link: 'up', restarts: 0, sent: [0] }],
+        ['at', 29.999],
+        ['expect', { positions: 'live', link: 'up', restarts: 0 }],
+        ['at', 30],
+        ['expect', { positions: 'stalled', link: 'up', restarts: 1 }],
+        ['at', 119.999],
+        ['expect', { positions: 'stalled', link: 'up', restarts: 1 }],
+        ['at', 120],
+        ['expect', { positions: 'lost', link: 'up', restarts: 2 }],
+        ['at', 179.999],
+        ['expect', { positions: 'lost', link: 'up', restarts: 2 }],
+        ['at', 240],
+        ['expect', { positions: 'lost', link: 'up', restarts: 4 }],
+      ],
+    ],
+    [
+      'delivery resumes: a published position clears a stall or a stop, and the count starts over',
+      [
+        ['deliver'],
+        ['expect', { positions: 'live', link: 'up', restarts: 0, sent: [0] }],
+        ['at', 45],
+        ['expect', { positions: 'stalled', link: 'up', restarts: 1 }],
+        ['deliver'],
+        ['expect', { positions: 'live', link: 'up', restarts: 1, sent: [0, 45] }],
+        ['at', 74.999],
+        ['expect', { positions: 'live', link: 'up', restarts: 1 }],
+        ['at', 165],
+        ['expect', { positions: 'lost', link: 'up', restarts: 3 }],
+        ['deliver'],
+        ['expect', { positions: 'live', link: 'up', restarts: 3, sent: [0, 45, 165] }],
+      ],
+    ],
+    [
+      'publishes fail: positions handed over but never confirmed count as none, until the broker answers',
+      [
+        ['deliver'],
+        ['expect', { positions: 'live', link: 'up', restarts: 0, sent: [0] }],
+        ['broker', 'hold'],
+        ...[5, 10, 15, 20, 25, 30].flatMap((second): Step[] => [['at', second], ['deliver']]),
+        ['expect', { positions: 'stalled', link: 'up', restarts: 1, sent: [0] }],
+        ['release'],
+        ['expect', { positions: 'live', link: 'up', restarts: 1, sent: [0, 5, 10, 15, 20, 25, 30] }],
+      ],
+    ],
+    [
+      'the connection is lost: told after 60 s; the positions meanwhile are not replayed, the newest goes out once it is back',
+      [
+        ['deliver'],
+        ['expect', { positions: 'live', link: 'up', restarts: 0, sent: [0] }],
+        ['broker', 'hold'],
+        ['at', 5],
+        // In flight when the connection drops: the client would send it again on reconnection.
+        ['deliver'],
+        ['broker', 'cut'],
+        ['expect', { positions: 'live', link: 'down', restarts: 0 }],
+        ['at', 10],
+        ['deliver'],
+        ['at', 20],
+        ['deliver'],
+        ['at', 30],
+        ['expect', { positions: 'stalled', link: 'down', restarts: 1 }],
+        ['at', 64.999],
+        ['expect', { positions: 'stalled', link: 'down', restarts: 1 }],
+        ['at', 65],
+        ['expect', { positions: 'stalled', link: 'lost', restarts: 1 }],
+        ['broker', 'restore'],
+        ['expect', { positions: 'live', link: 'up', restarts: 1, sent: [0, 20] }],
+        ['at', 70],
+        ['deliver'],
+        ['expect', { positions: 'live', link: 'up', restarts: 1, sent: [0, 20, 70] }],
+      ],
+    ],
+  ])('%s', async (_label, steps) => {
+    const clock = manualClock(T0);
+    const { controller, topic, startsBefore } = await onRouteAt(clock);
+    const observed = () => {
+      const { health } = controller.getSnapshot();
+      return {
+        positions: health?.positions,
+        link: health?.link,
+        restarts: device.starts - startsBefore,
+        sent: bare.publishes.filter((p) => p.topic === topic).map((p) => secondOf((JSON.parse(p.payload) as { latitude: number }).latitude)),
+      };
+    };
+    for (const [index, step] of steps.entries()) {
+      switch (step[0]) {
+        case 'at':
+          clock.advance(T0 + step[1] * 1000 - clock.now());
+          break;
+        case 'deliver': {
+          const second = (clock.now() - T0) / 1000;
+          handleLocationTask({ data: { locations: [{ coords: { latitude: latitudeAt(second), longitude: -43.2, heading: 90 } }] }, error: null }, clock.now());
+          break;
+        }
+        case 'broker':
+          if (step[1] === 'hold') bare.holdPublishes();
+          if (step[1] === 'cut') {
+            bare.refuseNext(1_000_000);
+            bare.dropAll();
+          }
+          if (step[1] === 'restore') {
+            bare.refuseNext(0);
+            bare.releasePublishes();
+          }
+          break;
+        case 'release':
+          bare.releasePublishes();
+          break;
+        case 'expect': {
+          const { sent, ...expected } = step[1];
+          const matches = () => {
+            const seen = observed();
+            return seen.positions === expected.positions && seen.link === expected.link && seen.restarts === expected.restarts && (!sent || JSON.stringify(seen.sent) === JSON.stringify(sent));
+          };
+          for (let turn = 0; turn < 500 && !matches(); turn += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+          const { sent: seenSent, ...seen } = observed();
+          expect({ step: index, ...seen, ...(sent ? { sent: seenSent } : {}) }).toEqual({ step: index, ...expected, ...(sent ? { sent } : {}) });
+          break;
+        }
+      }
+    }
+    await controller.stopRoute();
+    expect(controller.getSnapshot().health).toBeNull();
+    // The watchdog went with the route: its timers fire nothing any more.
+    const starts = device.starts;
+    clock.advance(10 * 60_000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(device.starts).toBe(starts);
   });
 });
