@@ -126,7 +126,7 @@ function TrackingAlertLine({ alert }: { alert: TrackingAlert | null }) {
         <Text>{announced.text}</Text>
       </View>
       {alert && look ? (
-        <View style={[styles.alert, { backgroundColor: look.background }]}>
+        <View testID="route-tracking-alert" style={[styles.alert, { backgroundColor: look.background }]}>
           <MaterialCommunityIcons name={look.icon} size={18} color={look.color} aria-hidden />
           <Text style={[styles.alertText, { color: look.color }]}>{alert.text}</Text>
         </View>
