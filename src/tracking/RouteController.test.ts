@@ -8,7 +8,7 @@ import { syncTestBed } from '@/sync/syncTesting';
 import { BROKER_PASSWORD, BROKER_USER, freePort } from '../../service/src/testing/testService';
 
 import { type BareBroker, startBareBroker, TEST_BROKER_PASSWORD, TEST_BROKER_USER } from './brokerTesting';
-import { manualClock, type ManualClock } from './clockTesting';
+import { manualClock } from './clockTesting';
 import { clearRouteTaskState, handleLocationTask, routeTaskState } from './locationPublisher';
 import { MqttService } from './mqttService';
 import { LOCATION_UPDATES, RouteController, RouteMessage, type RouteSnapshot } from './RouteController';
@@ -350,150 +350,99 @@ describe('tracking health, on a clock the test moves, against a broker that can 
   const latitudeAt = (second: number) => -22.95 + second / 10_000;
   const secondOf = (latitude: number) => Math.round((latitude + 22.95) * 10_000);
 
-  interface Expected {
-    positions: PositionState;
-    link: LinkState;
-    /** Restarts of the location updates since the route began. */
-    restarts: number;
-    /** The seconds whose positions the broker has accepted, in order; unchecked when absent. */
-    sent?: number[];
-  }
-  type Step = ['at', number] | ['deliver'] | ['broker', 'hold' | 'cut' | 'restore'] | ['release'] | ['expect', Expected];
-
-  async function onRouteAt(clock: ManualClock) {
-    const controller = makeController({ bare, clock });
-    await controller.activate();
-    await controller.startRoute();
-    expect(controller.getSnapshot()).toMatchObject({ isOnRoute: true, health: { positions: 'live', link: 'up' } });
-    return { controller, topic: routeTaskState.localizationTopic!, startsBefore: device.starts };
-  }
+  /**
+   * At second `at` of the route: the health, the restarts of the location updates since the route
+   * began, and (when given) the seconds whose positions the broker accepted, in order.
+   */
+  type Check = [at: number, positions: PositionState, link: LinkState, restarts: number, sent?: number[]];
+  /**
+   * A check, or: a delivery at the clock's time; the broker holding publishes unanswered, dropping
+   * the connection and refusing it, or answering and accepting again.
+   */
+  type Step = Check | 'deliver' | 'hold' | 'cut' | 'restore';
 
   it.each<[string, Step[]]>([
     [
       'delivery stops: stalled at 30 s with one restart, stopped at 2 min, then a restart every minute',
-      [
-        ['deliver'],
-        ['expect', { positions: 'live', link: 'up', restarts: 0, sent: [0] }],
-        ['at', 29.999],
-        ['expect', { positions: 'live', link: 'up', restarts: 0 }],
-        ['at', 30],
-        ['expect', { positions: 'stalled', link: 'up', restarts: 1 }],
-        ['at', 119.999],
-        ['expect', { positions: 'stalled', link: 'up', restarts: 1 }],
-        ['at', 120],
-        ['expect', { positions: 'lost', link: 'up', restarts: 2 }],
-        ['at', 179.999],
-        ['expect', { positions: 'lost', link: 'up', restarts: 2 }],
-        ['at', 240],
-        ['expect', { positions: 'lost', link: 'up', restarts: 4 }],
-      ],
+      ['deliver', [0, 'live', 'up', 0, [0]], [29.999, 'live', 'up', 0], [30, 'stalled', 'up', 1], [119.999, 'stalled', 'up', 1], [120, 'lost', 'up', 2], [179.999, 'lost', 'up', 2], [240, 'lost', 'up', 4]],
     ],
     [
       'delivery resumes: a published position clears a stall or a stop, and the count starts over',
-      [
-        ['deliver'],
-        ['expect', { positions: 'live', link: 'up', restarts: 0, sent: [0] }],
-        ['at', 45],
-        ['expect', { positions: 'stalled', link: 'up', restarts: 1 }],
-        ['deliver'],
-        ['expect', { positions: 'live', link: 'up', restarts: 1, sent: [0, 45] }],
-        ['at', 74.999],
-        ['expect', { positions: 'live', link: 'up', restarts: 1 }],
-        ['at', 165],
-        ['expect', { positions: 'lost', link: 'up', restarts: 3 }],
-        ['deliver'],
-        ['expect', { positions: 'live', link: 'up', restarts: 3, sent: [0, 45, 165] }],
-      ],
+      ['deliver', [0, 'live', 'up', 0, [0]], [45, 'stalled', 'up', 1], 'deliver', [45, 'live', 'up', 1, [0, 45]], [74.999, 'live', 'up', 1], [165, 'lost', 'up', 3], 'deliver', [165, 'live', 'up', 3, [0, 45, 165]]],
     ],
     [
       'publishes fail: positions handed over but never confirmed count as none, until the broker answers',
       [
-        ['deliver'],
-        ['expect', { positions: 'live', link: 'up', restarts: 0, sent: [0] }],
-        ['broker', 'hold'],
-        ...[5, 10, 15, 20, 25, 30].flatMap((second): Step[] => [['at', second], ['deliver']]),
-        ['expect', { positions: 'stalled', link: 'up', restarts: 1, sent: [0] }],
-        ['release'],
-        ['expect', { positions: 'live', link: 'up', restarts: 1, sent: [0, 5, 10, 15, 20, 25, 30] }],
+        'deliver',
+        [0, 'live', 'up', 0, [0]],
+        'hold',
+        ...[5, 10, 15, 20, 25].flatMap((second): Step[] => [[second, 'live', 'up', 0], 'deliver']),
+        [30, 'stalled', 'up', 1, [0]],
+        'deliver',
+        'restore',
+        [30, 'live', 'up', 1, [0, 5, 10, 15, 20, 25, 30]],
       ],
     ],
     [
       'the connection is lost: told after 60 s; the positions meanwhile are not replayed, the newest goes out once it is back',
       [
-        ['deliver'],
-        ['expect', { positions: 'live', link: 'up', restarts: 0, sent: [0] }],
-        ['broker', 'hold'],
-        ['at', 5],
+        'deliver',
+        [0, 'live', 'up', 0, [0]],
+        'hold',
         // In flight when the connection drops: the client would send it again on reconnection.
-        ['deliver'],
-        ['broker', 'cut'],
-        ['expect', { positions: 'live', link: 'down', restarts: 0 }],
-        ['at', 10],
-        ['deliver'],
-        ['at', 20],
-        ['deliver'],
-        ['at', 30],
-        ['expect', { positions: 'stalled', link: 'down', restarts: 1 }],
-        ['at', 64.999],
-        ['expect', { positions: 'stalled', link: 'down', restarts: 1 }],
-        ['at', 65],
-        ['expect', { positions: 'stalled', link: 'lost', restarts: 1 }],
-        ['broker', 'restore'],
-        ['expect', { positions: 'live', link: 'up', restarts: 1, sent: [0, 20] }],
-        ['at', 70],
-        ['deliver'],
-        ['expect', { positions: 'live', link: 'up', restarts: 1, sent: [0, 20, 70] }],
+        [5, 'live', 'up', 0],
+        'deliver',
+        'cut',
+        [5, 'live', 'down', 0],
+        [10, 'live', 'down', 0],
+        'deliver',
+        [20, 'live', 'down', 0],
+        'deliver',
+        [30, 'stalled', 'down', 1],
+        [64.999, 'stalled', 'down', 1],
+        [65, 'stalled', 'lost', 1],
+        'restore',
+        [65, 'live', 'up', 1, [0, 20]],
+        [70, 'live', 'up', 1],
+        'deliver',
+        [70, 'live', 'up', 1, [0, 20, 70]],
       ],
     ],
   ])('%s', async (_label, steps) => {
     const clock = manualClock(T0);
-    const { controller, topic, startsBefore } = await onRouteAt(clock);
-    const observed = () => {
+    const controller = makeController({ bare, clock });
+    await controller.activate();
+    await controller.startRoute();
+    const topic = routeTaskState.localizationTopic!;
+    const startsBefore = device.starts;
+    const observed = (withSent: boolean) => {
       const { health } = controller.getSnapshot();
-      return {
-        positions: health?.positions,
-        link: health?.link,
-        restarts: device.starts - startsBefore,
-        sent: bare.publishes.filter((p) => p.topic === topic).map((p) => secondOf((JSON.parse(p.payload) as { latitude: number }).latitude)),
-      };
+      const seen: unknown[] = [(clock.now() - T0) / 1000, health?.positions, health?.link, device.starts - startsBefore];
+      if (withSent) seen.push(bare.publishes.filter((p) => p.topic === topic).map((p) => secondOf((JSON.parse(p.payload) as { latitude: number }).latitude)));
+      return seen;
     };
+
     for (const [index, step] of steps.entries()) {
-      switch (step[0]) {
-        case 'at':
-          clock.advance(T0 + step[1] * 1000 - clock.now());
-          break;
-        case 'deliver': {
-          const second = (clock.now() - T0) / 1000;
-          handleLocationTask({ data: { locations: [{ coords: { latitude: latitudeAt(second), longitude: -43.2, heading: 90 } }] }, error: null }, clock.now());
-          break;
-        }
-        case 'broker':
-          if (step[1] === 'hold') bare.holdPublishes();
-          if (step[1] === 'cut') {
-            bare.refuseNext(1_000_000);
-            bare.dropAll();
-          }
-          if (step[1] === 'restore') {
-            bare.refuseNext(0);
-            bare.releasePublishes();
-          }
-          break;
-        case 'release':
-          bare.releasePublishes();
-          break;
-        case 'expect': {
-          const { sent, ...expected } = step[1];
-          const matches = () => {
-            const seen = observed();
-            return seen.positions === expected.positions && seen.link === expected.link && seen.restarts === expected.restarts && (!sent || JSON.stringify(seen.sent) === JSON.stringify(sent));
-          };
-          for (let turn = 0; turn < 500 && !matches(); turn += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-          const { sent: seenSent, ...seen } = observed();
-          expect({ step: index, ...seen, ...(sent ? { sent: seenSent } : {}) }).toEqual({ step: index, ...expected, ...(sent ? { sent } : {}) });
-          break;
-        }
+      if (step === 'deliver') {
+        const coords = { latitude: latitudeAt((clock.now() - T0) / 1000), longitude: -43.2, heading: 90 };
+        handleLocationTask({ data: { locations: [{ coords }] }, error: null }, clock.now());
+      } else if (step === 'hold') {
+        bare.holdPublishes();
+      } else if (step === 'cut') {
+        bare.refuseNext(1_000_000);
+        bare.dropAll();
+      } else if (step === 'restore') {
+        bare.refuseNext(0);
+        bare.releasePublishes();
+      } else {
+        clock.advance(T0 + step[0] * 1000 - clock.now());
+        // Confirmations, restarts and connection changes arrive on real time: waited for, within reason.
+        const matches = () => JSON.stringify(observed(step.length > 4)) === JSON.stringify(step);
+        for (let turn = 0; turn < 500 && !matches(); turn += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+        expect([index, ...observed(step.length > 4)]).toEqual([index, ...step]);
       }
     }
+
     await controller.stopRoute();
     expect(controller.getSnapshot().health).toBeNull();
     // The watchdog went with the route: its timers fire nothing any more.
