@@ -117,7 +117,7 @@ export function handleLocationTask(body: LocationTaskBody, now: number): void {
     if (position === null) return;
     lastSeq += 1;
     unsent = { position, seq: lastSeq };
-    publishUnsent(now);
+    publishNewest(now);
   } catch (error) {
     logger.error('[RouteTask] Location delivery failed:', error);
   }
@@ -129,6 +129,14 @@ export function handleLocationTask(body: LocationTaskBody, now: number): void {
  * the route connection is made again, so the server sees where the van is at once.
  */
 export function publishUnsent(now: number): void {
+  try {
+    publishNewest(now);
+  } catch (error) {
+    logger.error('[RouteTask] Publishing a position failed:', error);
+  }
+}
+
+function publishNewest(now: number): void {
   const { mqttClient: client, mqttToken, localizationTopic, lastPublishedAt } = state;
   const sending = unsent;
   if (!sending || !client || client.connected !== true || !mqttToken || !localizationTopic) return;
