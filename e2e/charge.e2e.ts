@@ -141,7 +141,7 @@ describe('charge', () => {
     // The history already lists it, as not sent yet.
     await page.getByRole('tab', { name: 'Histórico' }).click();
     const today = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric', timeZone: 'America/Sao_Paulo' }).format(new Date());
-    await page.getByRole('button', { name: new RegExp(`^${today.replace(/\//g, '\\/')} • \\d+ Passagens$`) }).click();
+    await page.getByRole('button', { name: new RegExp(`^${today.replace(/\//g, '\\/')} • \\d+ Passage(m|ns) • `) }).click();
     const day = page.getByLabel(`Viagens de ${today}`);
     await day.getByRole('img', { name: 'Não enviada', exact: true }).waitFor();
     await shot('history-charge-offline');
