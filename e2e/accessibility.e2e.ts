@@ -10,6 +10,7 @@ import { DEMO_CREDENTIALS } from '../service/src/seed';
 
 import { auditTable, AUDIT_DIR, expectAccessible } from './harness/accessibility';
 import { browserTests, runInfo, service, signInDemo } from './harness/browser';
+import { eventually } from './harness/waits';
 
 const scenario = browserTests();
 
@@ -64,16 +65,6 @@ async function toQr(page: Page, method: 'Cliente' | 'Turista') {
 async function allowLocation(context: BrowserContext) {
   await context.grantPermissions(['geolocation'], { origin: runInfo().url });
   await context.setGeolocation(START);
-}
-
-async function eventually(read: () => Promise<string | null>, expected: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await read();
-  while (value !== expected && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  expect(value).toBe(expected);
 }
 
 describe('accessibility', () => {
