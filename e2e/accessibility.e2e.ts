@@ -191,6 +191,8 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'Sim, começar' }).click();
     await page.getByRole('button', { name: 'Finalizar Rota' }).waitFor({ timeout: 20_000 });
     await page.getByText('Conectado').waitFor();
+    // A fading dialog still hides the page behind it from the checks.
+    await page.getByText('Deseja iniciar a rota e compartilhar o trajeto em tempo real?').waitFor({ state: 'hidden' });
     await check(scene, 'home-on-route');
 
     await page.getByRole('button', { name: 'Finalizar Rota' }).click();
