@@ -8,13 +8,16 @@ import { StyleSheet } from 'react-native';
 import { configureApi } from '@/api/api';
 import { ErrorMessage } from '@/api/errorMessages';
 import { signInPermittee } from '@/auth/sessionFlows';
+import { PAYMENT_POLL_MS, PaymentMessage } from '@/charging/paymentWatch';
 import { decodeQrPath } from '@/charging/qrTesting';
 import { STEP_SETTLE_MS } from '@/charging/useChargeFlow';
 import { serverTax } from '@/db/fixtures';
 import { clipboard } from '@/platform/clipboardTesting';
 import type { NetworkState } from '@/platform/network';
+import { comeToForeground, goToBackground } from '@/platform/appStateTesting';
 import { ANSWER, device } from '@/platform/locationTesting';
 import { fakeNetwork } from '@/platform/networkTesting';
+import { vibrations } from '@/platform/vibrationTesting';
 import { syncQueueRepository } from '@/repositories/syncQueueRepository';
 import { taxRepository } from '@/repositories/taxRepository';
 import { tripRepository } from '@/repositories/tripRepository';
@@ -33,6 +36,7 @@ jest.mock('@/platform/network', () => ({ networkMonitor: jest.requireActual('@/p
 jest.mock('@/platform/location', () => jest.requireActual('@/platform/locationTesting'));
 jest.mock('@/platform/appState', () => jest.requireActual('@/platform/appStateTesting'));
 jest.mock('@/platform/clipboard', () => jest.requireActual('@/platform/clipboardTesting'));
+jest.mock('@/platform/vibration', () => jest.requireActual('@/platform/vibrationTesting'));
 jest.mock('@/platform/backgroundTask', () => ({ defineBackgroundTask: jest.fn(), registerPeriodicTask: jest.fn(() => Promise.resolve()) }));
 
 const FIRST_FIND = { timeout: 10_000 };
@@ -41,6 +45,7 @@ const DEMO_PLATE = 'RIO2A24';
 // The demo region's fees, in the store's order.
 const FEES = [formatMoney('5.00'), formatMoney('7.50'), formatMoney('12.00')];
 const TOURIST_PATH = 'POST /api/trips/tourist/payment/';
+const RETRIEVE_PATH = 'GET /api/trips/:id/';
 
 const ONLINE: NetworkState = { type: 'WIFI', isConnected: true, isInternetReachable: true };
 const OFFLINE: NetworkState = { type: 'NONE', isConnected: false, isInternetReachable: false };
@@ -60,6 +65,8 @@ beforeEach(async () => {
   await svc.request('DELETE', '/dev/faults');
   await svc.request('POST', '/dev/reset');
   clipboard.reset();
+  vibrations.count = 0;
+  comeToForeground();
   flushes = jest.spyOn(syncOrchestrator, 'flush');
 });
 afterEach(() => flushes.mockRestore());
@@ -148,7 +155,7 @@ async function eventually(check: () => Promise<void>, turns = 200): Promise<void
 }
 
 /** The demo permittee's trips as the service holds them, newest first. */
-async function serverTrips(): Promise<{ uuid_code: string; tax: { id: number } | number }[]> {
+async function serverTrips(): Promise<{ id: number; uuid_code: string; tax: { id: number } | number; pix_code?: string }[]> {
   const { body } = await svc.request('POST', '/api/auth/token/', DEMO_CREDENTIALS);
   return new Promise((resolve, reject) => {
     http
@@ -180,6 +187,11 @@ describe('ChargeScreen', () => {
     expect(card('Cliente')).toBeChecked();
     expect(screen.getByText('Pagamento por meio de saldo no aplicativo.')).toBeOnTheScreen();
     expect(screen.getByText('Pagamento por meio de PIX.')).toBeOnTheScreen();
+    // Right after the change of step the button shows that it takes no press yet, then takes one.
+    expect(action('Gerar QR Code')).toBeDisabled();
+    await act(() => jest.advanceTimersByTime(STEP_SETTLE_MS - 50));
+    expect(action('Gerar QR Code')).toBeDisabled();
+    await act(() => jest.advanceTimersByTime(50));
     expect(action('Gerar QR Code')).toBeEnabled();
 
     // The back control keeps the choice.
@@ -419,5 +431,98 @@ describe('ChargeScreen', () => {
     } finally {
       reads.mockRestore();
     }
+  });
+});
+
+describe('ChargeScreen: the payment of the charge on screen', () => {
+  const status = () => screen.getByTestId('payment-status');
+  const retrieves = async () => (await requestCounts())[RETRIEVE_PATH] ?? 0;
+  /** One turn of the watch's interval, then its read's answer. */
+  const nextRead = async (reads: number) => {
+    await act(() => jest.advanceTimersByTime(PAYMENT_POLL_MS));
+    await eventually(async () => expect(await retrieves()).toBeGreaterThan(reads));
+  };
+  /** The service's id of the tourist trip whose PIX code is on screen. */
+  const touristTripId = async (code: string) => (await serverTrips()).find((trip) => trip.pix_code === code)!.id;
+
+  it.each([
+    ['paid at the bank', 'CONFIRMED', PaymentMessage.confirmed, (code: string) => svc.request('POST', '/dev/pix/pay', { pix_code: code })],
+    ['cancelled', 'CANCELLED', PaymentMessage.cancelled, (_code: string, id: number) => svc.request('POST', `/dev/trips/${id}/status`, { status: 'CANCELLED' })],
+    ['refunded', 'REFUNDED', PaymentMessage.refunded, (_code: string, id: number) => svc.request('POST', `/dev/trips/${id}/status`, { status: 'REFUNDED' })],
+  ])('waits for a tourist’s payment and says when it is %s, storing the status', async (_label, serverStatus, message, settle) => {
+    await signInDemo();
+    await openCharge();
+    await charge(FEES[1]!, 'Turista');
+    await screen.findByRole('img', { name: 'QR Code' });
+    await eventually(async () => expect(await retrieves()).toBe(1));
+    expect(within(status()).getByText(PaymentMessage.waiting)).toBeOnTheScreen();
+    expect(status()).toHaveProp('aria-live', 'polite');
+    expect(status()).toHaveProp('accessibilityLiveRegion', 'polite');
+
+    const code = qrValue()!;
+    const id = await touristTripId(code);
+    expect((await settle(code, id)).status).toBe(200);
+    await nextRead(1);
+    await eventually(async () => expect(within(status()).getByText(message)).toBeOnTheScreen());
+    await eventually(async () => expect((await tripRepository.list()).find((trip) => trip.server_id === id)?.status).toBe(serverStatus));
+
+    const confirmed = serverStatus === 'CONFIRMED';
+    // The amount, the toast and the vibration belong to a confirmation alone.
+    expect(within(status()).queryByText(FEES[1]!) !== null).toBe(confirmed);
+    expect(screen.queryAllByText(PaymentMessage.confirmed)).toHaveLength(confirmed ? 2 : 0);
+    expect(vibrations.count).toBe(confirmed ? 1 : 0);
+
+    // Settled: nothing more is read.
+    await act(() => jest.advanceTimersByTime(10 * PAYMENT_POLL_MS));
+    await act(() => realDelay(200));
+    expect(await retrieves()).toBe(2);
+  });
+
+  it('reads nothing in the background or once the step is closed', async () => {
+    await signInDemo();
+    await openCharge();
+    await charge(FEES[0]!, 'Turista');
+    await screen.findByRole('img', { name: 'QR Code' });
+    await eventually(async () => expect(await retrieves()).toBe(1));
+    await nextRead(1);
+
+    await act(() => goToBackground());
+    await act(() => jest.advanceTimersByTime(10 * PAYMENT_POLL_MS));
+    await act(() => realDelay(200));
+    expect(await retrieves()).toBe(2);
+    // Back in the foreground it reads at once.
+    await act(() => comeToForeground());
+    await eventually(async () => expect(await retrieves()).toBe(3));
+
+    await settle();
+    await press(action('Fechar'));
+    expect(screen.queryByTestId('payment-status')).not.toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTime(20 * PAYMENT_POLL_MS));
+    await act(() => realDelay(200));
+    expect(await retrieves()).toBe(3);
+  });
+
+  it('offline, says a client charge will be checked later; online, reads it once the server has it and tells its confirmation', async () => {
+    await signInDemo();
+    fakeNetwork.reading = OFFLINE;
+    await openCharge();
+    await charge(FEES[0]!, 'Cliente');
+    await screen.findByRole('img', { name: 'QR Code' });
+    expect(within(status()).getByText(PaymentMessage.offline)).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTime(5 * PAYMENT_POLL_MS));
+    expect(await requestCounts()).toEqual({});
+
+    // The connection comes back: the queued push sends the trip, and the watch finds it by its UUID.
+    await act(() => fakeNetwork.emit(ONLINE));
+    const [trip] = await chargedTrips();
+    await eventually(async () => expect((await tripRepository.findByUuid(trip!.uuid))?.server_id).not.toBeNull());
+    expect(within(status()).getByText(PaymentMessage.waiting)).toBeOnTheScreen();
+    const serverId = (await tripRepository.findByUuid(trip!.uuid))!.server_id!;
+    await nextRead(0);
+    expect((await svc.request('POST', `/dev/trips/${serverId}/status`, { status: 'CONFIRMED' })).status).toBe(200);
+    await nextRead(1);
+    await eventually(async () => expect(within(status()).getByText(PaymentMessage.confirmed)).toBeOnTheScreen());
+    expect(within(status()).getByText(FEES[0]!)).toBeOnTheScreen();
+    expect((await tripRepository.findByUuid(trip!.uuid))!.status).toBe('CONFIRMED');
   });
 });
