@@ -120,10 +120,9 @@ function PaymentStatus({ payment, feeValue }: { payment: PaymentState; feeValue:
       ) : (
         <ActivityIndicator size="small" color={colors.primary} aria-hidden importantForAccessibility="no-hide-descendants" />
       )}
-      <View style={styles.statusText}>
-        <Text style={[styles.statusMessage, phase === 'offline' && styles.statusOffline]}>{PaymentMessage[phase]}</Text>
-        {phase === 'confirmed' && amount ? <Text style={styles.statusAmount}>{formatMoney(amount)}</Text> : null}
-      </View>
+      <Text style={[styles.statusMessage, phase === 'offline' && styles.statusOffline]}>{PaymentMessage[phase]}</Text>
+      {/* Beside the message, so the line keeps its height when the payment arrives. */}
+      {phase === 'confirmed' && amount ? <Text style={styles.statusAmount}>{formatMoney(amount)}</Text> : null}
     </View>
   );
 }
@@ -225,10 +224,9 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
     borderRadius: radii.md,
   },
-  statusText: { flexShrink: 1, alignItems: 'center' },
-  statusMessage: { fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.foreground, textAlign: 'center' },
+  statusMessage: { flexShrink: 1, fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.foreground, textAlign: 'center' },
   statusOffline: { color: colors.alertSoftForeground },
-  statusAmount: { fontFamily: fonts.display.bold, fontSize: fontSizes.lg, color: colors.primary },
+  statusAmount: { fontFamily: fonts.bold, fontSize: fontSizes.sm, color: colors.primary },
   pixCode: { flex: 1, fontFamily: fonts.mono, fontSize: fontSizes.sm, color: colors.foregroundSubtle },
   amount: { alignItems: 'center', gap: spacing.xs },
   amountValue: { fontFamily: fonts.display.bold, fontSize: fontSizes.display, color: colors.primary },
