@@ -139,6 +139,13 @@ async function charge(fee: string, method: 'Cliente' | 'Turista') {
   await press(action('Gerar QR Code'));
 }
 
+/** Opens the screen and charges until the QR code is on screen. */
+async function showCharge(fee: string, method: 'Cliente' | 'Turista') {
+  await openCharge();
+  await charge(fee, method);
+  await screen.findByRole('img', { name: 'QR Code' });
+}
+
 /**
  * Waits in real time until the check passes. The router's fake clock (which also fakes the
  * performance and hrtime readings) moves only when told, so the turns are counted instead.
@@ -260,9 +267,7 @@ describe('ChargeScreen', () => {
   it('offline, records a client charge at once, queues it and sends nothing', async () => {
     await signInDemo();
     fakeNetwork.reading = OFFLINE;
-    await openCharge();
-    await charge(FEES[0]!, 'Cliente');
-    await screen.findByRole('img', { name: 'QR Code' });
+    await showCharge(FEES[0]!, 'Cliente');
 
     const [trip] = await chargedTrips();
     expect(trip).toMatchObject({ status: 'PENDING', server_id: null, tax_id: DEMO_TAX_IDS[0] });
@@ -287,9 +292,7 @@ describe('ChargeScreen', () => {
 
   it('shows a tourist’s PIX code as QR code and copies the whole code', async () => {
     await signInDemo();
-    await openCharge();
-    await charge(FEES[1]!, 'Turista');
-    await screen.findByRole('img', { name: 'QR Code' });
+    await showCharge(FEES[1]!, 'Turista');
 
     const code = qrValue()!;
     expect(code).toMatch(/^000201.*6304[0-9A-F]{4}$/);
@@ -350,9 +353,7 @@ describe('ChargeScreen', () => {
 
   it('after the back control a second charge replaces the first; "Fechar" resets and starts a flush', async () => {
     await signInDemo();
-    await openCharge();
-    await charge(FEES[0]!, 'Cliente');
-    await screen.findByRole('img', { name: 'QR Code' });
+    await showCharge(FEES[0]!, 'Cliente');
     const first = qrValue();
     const flushesBefore = flushes.mock.calls.length;
 
@@ -384,9 +385,7 @@ describe('ChargeScreen', () => {
   it('"Fechar" without internet resets without a flush', async () => {
     await signInDemo();
     fakeNetwork.reading = OFFLINE;
-    await openCharge();
-    await charge(FEES[0]!, 'Cliente');
-    await screen.findByRole('img', { name: 'QR Code' });
+    await showCharge(FEES[0]!, 'Cliente');
     const flushesBefore = flushes.mock.calls.length;
     await settle();
     await press(action('Fechar'));
@@ -451,9 +450,7 @@ describe('ChargeScreen: the payment of the charge on screen', () => {
     ['refunded', 'REFUNDED', PaymentMessage.refunded, (_code: string, id: number) => svc.request('POST', `/dev/trips/${id}/status`, { status: 'REFUNDED' })],
   ])('waits for a tourist’s payment and says when it is %s, storing the status', async (_label, serverStatus, message, settle) => {
     await signInDemo();
-    await openCharge();
-    await charge(FEES[1]!, 'Turista');
-    await screen.findByRole('img', { name: 'QR Code' });
+    await showCharge(FEES[1]!, 'Turista');
     await eventually(async () => expect(await retrieves()).toBe(1));
     expect(within(status()).getByText(PaymentMessage.waiting)).toBeOnTheScreen();
     expect(status()).toHaveProp('aria-live', 'polite');
@@ -480,9 +477,7 @@ describe('ChargeScreen: the payment of the charge on screen', () => {
 
   it('reads nothing in the background or once the step is closed', async () => {
     await signInDemo();
-    await openCharge();
-    await charge(FEES[0]!, 'Turista');
-    await screen.findByRole('img', { name: 'QR Code' });
+    await showCharge(FEES[0]!, 'Turista');
     await eventually(async () => expect(await retrieves()).toBe(1));
     await nextRead(1);
 
@@ -505,9 +500,7 @@ describe('ChargeScreen: the payment of the charge on screen', () => {
   it('offline, says a client charge will be checked later; online, reads it once the server has it and tells its confirmation', async () => {
     await signInDemo();
     fakeNetwork.reading = OFFLINE;
-    await openCharge();
-    await charge(FEES[0]!, 'Cliente');
-    await screen.findByRole('img', { name: 'QR Code' });
+    await showCharge(FEES[0]!, 'Cliente');
     expect(within(status()).getByText(PaymentMessage.offline)).toBeOnTheScreen();
     await act(() => jest.advanceTimersByTime(5 * PAYMENT_POLL_MS));
     expect(await requestCounts()).toEqual({});
