@@ -36,7 +36,8 @@ export function usePaymentWatch(charge: WatchedCharge | null, shown: boolean): P
       onChange: (next) => {
         setWatched({ charge, state: next });
         // iOS readers follow no live regions; Android's and the browser's read the status line itself.
-        if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(PaymentMessage[next.phase]);
+        // A confirmation is announced by its toast.
+        if (Platform.OS === 'ios' && next.phase !== 'confirmed') AccessibilityInfo.announceForAccessibility(PaymentMessage[next.phase]);
         if (next.phase === 'confirmed') {
           showSuccessToast(PaymentMessage.confirmed);
           vibrateBriefly();
