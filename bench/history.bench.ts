@@ -8,12 +8,10 @@
 // Then, over the 100,000 trips, one new charge with 1 and with 100 pages of days loaded (20 and 2,000
 // days): in Node from the write to the cached days holding its count, in Chromium from the write to
 // the day's header drawn with it. Target: 100 pages within 3x of 1 page.
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
 
 import { InfiniteQueryObserver, QueryClient } from '@tanstack/react-query';
 
@@ -25,6 +23,9 @@ import { clearDatabase, PERMITTEE_ID, seedPermittee, TAX_IDS } from '@/db/fixtur
 import { localDayOf } from '@/db/timestamps';
 import { queryClient as appQueryClient } from '@/query/queryClient';
 import { tripRepository } from '@/repositories/tripRepository';
+
+import { launchChromium } from '../e2e/harness/chromium';
+import { exportApp, withoutPublicSettings } from '../scripts/exportApp';
 
 import { type Check, fmt, measure, median, printTable, printTargets, writeResult } from './measure';
 import { serveExport } from './serveExport';
@@ -126,7 +127,6 @@ async function tripChangeTiming(pages: number) {
   }
 }
 
-const ROOT = path.resolve(__dirname, '..');
 const BROWSER_RUNS = 7;
 
 
@@ -150,18 +150,10 @@ async function browserTimings(): Promise<BrowserTimings> {
   const outputDir = path.join(__dirname, 'results', 'web-history');
   // BENCH_REUSE_BUILD=1 keeps the last export of the page, for a second look at the numbers.
   if (process.env.BENCH_REUSE_BUILD !== '1' || !existsSync(path.join(outputDir, 'index.html'))) {
-    rmSync(outputDir, { recursive: true, force: true });
-    execFileSync(path.join(ROOT, 'node_modules/.bin/expo'), ['export', '-p', 'web', '--clear', '--output-dir', outputDir], {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', BENCH_ROUTER_ROOT: './bench/historyApp' },
-    });
+    exportApp('web', outputDir, { ...withoutPublicSettings(), BENCH_ROUTER_ROOT: './bench/historyApp' });
   }
   const site = await serveExport(outputDir);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
-  });
+  const browser = await launchChromium();
   const results: BrowserTimings = { sizes: {}, change: {} };
   try {
     for (const total of SIZES) {

@@ -1,7 +1,8 @@
-// How the local store holds up as a permittee's history grows at 50 trips a day: 1,000, 10,000 and
-// 100,000 trips (20, 200 and 2,000 days). Reads must stay index-backed (a page or a day at 100,000
-// trips within 2x of the smaller size) and merging a server page must stay within 3x, per row, of
-// the floor: a raw prepared INSERT of the same rows in one transaction.
+// How the local store holds up as a permittee's history grows at 50 trips a day: 1,000, 10,000,
+// 50,000 and 100,000 trips (20, 200, 1,000 and 2,000 days). Reads must stay index-backed (a page or a
+// day at 100,000 trips within 2x of the smaller size; a day's takings, as home reads them, and the
+// first page of days with what each received, at 50,000 within 2x of 1,000) and merging a server page
+// must stay within 3x, per row, of the floor: a raw prepared INSERT of the same rows in one transaction.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,7 @@ import { SyncQueueRepository } from '@/repositories/syncQueueRepository';
 import { fmt, measure, printTable, printTargets, type Timing, writeResult } from './measure';
 
 const TRIPS_PER_DAY = 50;
-const SIZES = [1_000, 10_000, 100_000] as const;
+const SIZES = [1_000, 10_000, 50_000, 100_000] as const;
 const PAGE = 100;
 const DAY_MS = 86_400_000;
 const STATUSES = ['CONFIRMED', 'CONFIRMED', 'CONFIRMED', 'PENDING', 'REFUNDED', 'CANCELLED'] as const;
@@ -116,6 +117,9 @@ export async function run(): Promise<boolean> {
     const ninthPageEnd = (await repo.listDaySummaries({ limit: 180 })).at(-1)!.day;
     if (size >= 10_000) at.summariesPage10 = await measure(() => repo.listDaySummaries({ before: ninthPageEnd, limit: 20 }));
     at.oneDay = await measure(() => repo.listByDateRange(lower, upper));
+    // Home reads the newest day.
+    const newestDay = historyTrip(size - 1).local_day;
+    at.dayTakings = await measure(() => repo.dayTakings(newestDay));
     at.countTrips = await measure(() => repo.countTrips(), 10, 1);
     at.create = await measure(() => repo.create(PERMITTEE_ID, TAX_IDS[0]), 50);
     let existing = freshPage();
@@ -130,6 +134,7 @@ export async function run(): Promise<boolean> {
     if (size === SIZES[SIZES.length - 1]) {
       await planOf('listDaySummaries', () => repo.listDaySummaries({ before: ninthPageEnd, limit: 20 }));
       await planOf('listByDateRange', () => repo.listByDateRange(lower, upper));
+      await planOf('dayTakings', () => repo.dayTakings(middle.local_day));
       await planOf('upsertPageFromServer', () => repo.upsertPageFromServer(existing.slice(0, 1)));
       const queue = new SyncQueueRepository(db);
       await planOf('countUnsent', () => queue.countUnsent());
@@ -139,14 +144,17 @@ export async function run(): Promise<boolean> {
   sqlite.close();
   rmSync(dir, { recursive: true, force: true });
 
-  const small = results[SIZES[0]]!;
-  const mid = results[SIZES[1]]!;
-  const big = results[SIZES[2]]!;
+  const small = results[1_000]!;
+  const mid = results[10_000]!;
+  const fifty = results[50_000]!;
+  const big = results[100_000]!;
   const ratio = (a?: Timing, b?: Timing) => (a && b ? a.medianMs / b.medianMs : Number.NaN);
   const checks: { what: string; ratio: number; target: number }[] = [
     { what: 'listDaySummaries page 1 (100k / 1k)', ratio: ratio(big.summariesPage1, small.summariesPage1), target: 2 },
     { what: 'listDaySummaries page 10 (100k / 10k)', ratio: ratio(big.summariesPage10, mid.summariesPage10), target: 2 },
     { what: 'listByDateRange one day (100k / 1k)', ratio: ratio(big.oneDay, small.oneDay), target: 2 },
+    { what: 'dayTakings one day (50k / 1k)', ratio: ratio(fifty.dayTakings, small.dayTakings), target: 2 },
+    { what: 'listDaySummaries page 1 with totals (50k / 1k)', ratio: ratio(fifty.summariesPage1, small.summariesPage1), target: 2 },
     { what: 'merge new page per row / raw insert per row (100k)', ratio: ratio(big.mergeNewPage, big.rawInsertPage), target: 3 },
     { what: 'merge stored page per row / raw insert per row (100k)', ratio: ratio(big.mergeStoredPage, big.rawInsertPage), target: 3 },
   ];
@@ -155,6 +163,7 @@ export async function run(): Promise<boolean> {
     ['summariesPage1', 'listDaySummaries page 1'],
     ['summariesPage10', 'listDaySummaries page 10'],
     ['oneDay', 'listByDateRange one day'],
+    ['dayTakings', 'dayTakings one day'],
     ['countTrips', 'countTrips (no target)'],
     ['create', 'create'],
     ['mergeNewPage', `upsertPageFromServer ${PAGE} new (per row)`],

@@ -10,6 +10,7 @@ import { PNG } from 'pngjs';
 import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID, DEMO_TAX_IDS } from '../service/src/seed';
 
 import { browserTests, runInfo, service } from './harness/browser';
+import { settled } from './harness/waits';
 
 const scenario = browserTests();
 
@@ -60,6 +61,14 @@ async function touristCharge(page: Page): Promise<{ id: number; pix_code: string
   const answered = page.waitForResponse((response) => response.url().endsWith('/api/trips/tourist/payment/') && response.request().method() === 'POST');
   await chooseAndCharge(page, /7,50/, 'Turista');
   return (await (await answered).json()) as { id: number; pix_code: string };
+}
+
+/** What home shows as today's confirmed takings, in cents. */
+async function takingsCents(page: Page): Promise<number> {
+  const text = await page.getByRole('group', { name: 'Recebido hoje' }).innerText();
+  const [, reais, cents] = /R\$\s*([\d.]+),(\d{2})/.exec(text) ?? [];
+  if (reais === undefined || cents === undefined) throw new Error(`No amount in ${JSON.stringify(text)}`);
+  return Number(reais.replace(/\./g, '')) * 100 + Number(cents);
 }
 
 const RETRIEVE = 'GET /api/trips/:id/';
@@ -156,7 +165,7 @@ describe('charge', () => {
     // The history already lists it, as not sent yet.
     await page.getByRole('tab', { name: 'Histórico' }).click();
     const today = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric', timeZone: 'America/Sao_Paulo' }).format(new Date());
-    await page.getByRole('button', { name: new RegExp(`^${today.replace(/\//g, '\\/')} • \\d+ Passagens$`) }).click();
+    await page.getByRole('button', { name: new RegExp(`^${today.replace(/\//g, '\\/')} • \\d+ Passage(m|ns) • `) }).click();
     const day = page.getByLabel(`Viagens de ${today}`);
     await day.getByRole('img', { name: 'Não enviada', exact: true }).waitFor();
     await shot('history-charge-offline');
@@ -197,6 +206,7 @@ describe('charge', () => {
     await signedIn(page);
     const approved = page.getByRole('group', { name: 'Aprovadas' });
     const approvedBefore = Number(await approved.innerText().then((text) => text.match(/\d+/)?.[0]));
+    const receivedBefore = await takingsCents(page);
     await openCharge(page);
     await service('DELETE', '/dev/requests');
     const status = page.getByTestId('payment-status');
@@ -225,9 +235,10 @@ describe('charge', () => {
     await page.waitForTimeout(4000);
     expect(await retrieves()).toBe(afterConfirmation);
 
-    // Home already counts it, with no synchronisation in between.
+    // Home already counts it and its takings, with no synchronisation in between.
     await page.getByRole('tab', { name: 'Início' }).click();
     await approved.getByText(String(approvedBefore + 1), { exact: true }).waitFor({ timeout: 2000 });
+    expect(await settled(() => takingsCents(page), (cents) => cents === receivedBefore + 750, 2000)).toBe(receivedBefore + 750);
   });
 
   scenario('the QR step tells a cancelled, a refunded and an expired tourist charge, and an offline client charge until it is paid', async ({ page, context, shot }) => {

@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID } from '../service/src/seed';
 
 import { browserTests, runInfo, service } from './harness/browser';
+import { DAY_HEADER, DAY_HEADER_SELECTOR, dayTitle, titleOf } from './harness/dayHeaders';
+import { eventually, settled } from './harness/waits';
 
 const scenario = browserTests();
 
@@ -54,23 +56,7 @@ async function serverTrips(days: number): Promise<ServerTrip[]> {
 const localDate = (iso: string) =>
   new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric', timeZone: 'America/Sao_Paulo' }).format(new Date(iso));
 
-/** Waits until `read` gives `expected`, and fails with the last value read after `timeoutMs`. */
-async function eventually<T>(read: () => Promise<T>, expected: T, timeoutMs = 10_000): Promise<void> {
-  expect(await settled(read, (value) => value === expected, timeoutMs)).toBe(expected);
-}
-
-/** The first value of `read` for which `holds`, or the last one read after `timeoutMs`. */
-async function settled<T>(read: () => Promise<T>, holds: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await read();
-  while (!holds(value) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
-}
-
-const dayHeaders = (page: Page) => page.getByRole('button', { name: / • \d+ Passagens$/ });
+const dayHeaders = (page: Page) => page.getByRole('button', { name: DAY_HEADER });
 
 /** How many trips each local day of the service's trips has, newest day first. */
 function localDays(trips: readonly ServerTrip[]): Map<string, number> {
@@ -103,11 +89,13 @@ async function scrollUntilOnScreen(page: Page, header: ReturnType<Page['getByRol
 
 /** The top of each drawn day header on the page, in list order. */
 const headerTops = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll('[aria-label$=" Passagens"]')].map((header) => ({
-      name: header.getAttribute('aria-label') ?? '',
-      top: header.getBoundingClientRect().top,
-    })),
+  page.evaluate(
+    (selector) =>
+      [...document.querySelectorAll(selector)].map((header) => ({
+        name: header.getAttribute('aria-label') ?? '',
+        top: header.getBoundingClientRect().top,
+      })),
+    DAY_HEADER_SELECTOR,
   );
 
 describe('history', () => {
@@ -128,19 +116,19 @@ describe('history', () => {
     const date = localDate(newest.created_at);
     const newestCount = perLocalDay.get(date)!;
     await dayHeaders(page).first().waitFor();
-    await expect(dayHeaders(page).first().getAttribute('aria-label')).resolves.toBe(`${date} • ${newestCount} Passagens`);
+    expect(titleOf(await dayHeaders(page).first().getAttribute('aria-label'))).toBe(dayTitle(date, newestCount));
     await shot('history-list');
 
     // Flung to the end, the list reads the next 20 days on the way and ends on the oldest one.
     const [oldestDate, oldestCount] = [...perLocalDay].at(-1)!;
-    await scrollUntilOnScreen(page, page.getByRole('button', { name: `${oldestDate} • ${oldestCount} Passagens` }), 20);
-    await expect(dayHeaders(page).last().getAttribute('aria-label')).resolves.toBe(`${oldestDate} • ${oldestCount} Passagens`);
+    await scrollUntilOnScreen(page, page.getByRole('button', { name: dayTitle(oldestDate, oldestCount) }), 20);
+    expect(titleOf(await dayHeaders(page).last().getAttribute('aria-label'))).toBe(dayTitle(oldestDate, oldestCount));
     await page.waitForTimeout(500);
-    await expect(dayHeaders(page).last().getAttribute('aria-label')).resolves.toBe(`${oldestDate} • ${oldestCount} Passagens`);
+    expect(titleOf(await dayHeaders(page).last().getAttribute('aria-label'))).toBe(dayTitle(oldestDate, oldestCount));
 
     // The newest day opens to its trips.
-    await page.getByRole('button', { name: `${date} • ${newestCount} Passagens` }).scrollIntoViewIfNeeded();
-    await page.getByRole('button', { name: `${date} • ${newestCount} Passagens` }).click();
+    await page.getByRole('button', { name: dayTitle(date, newestCount) }).scrollIntoViewIfNeeded();
+    await page.getByRole('button', { name: dayTitle(date, newestCount) }).click();
     const day = page.getByLabel(`Viagens de ${date}`);
     await eventually(() => day.getByText(/^\d{2}:\d{2} • /).count(), newestCount);
     await eventually(() => day.getByRole('img', { name: 'Enviada', exact: true }).count(), newestCount);
@@ -166,26 +154,26 @@ describe('history', () => {
     const perLocalDay = localDays(await serverTrips(days));
     const [newestDate, newestCount] = [...perLocalDay][0]!;
     const [secondDate, secondCount] = [...perLocalDay][1]!;
-    const newest = page.getByRole('button', { name: `${newestDate} • ${newestCount} Passagens` });
+    const newest = page.getByRole('button', { name: dayTitle(newestDate, newestCount) });
     await newest.click();
     const opened = page.getByLabel(`Viagens de ${newestDate}`);
     await eventually(() => opened.getByText(/^\d{2}:\d{2} • /).count(), newestCount);
     // Every day takes the room the list reckons with: the day below an opened one starts right below
     // its trips, and closed days follow one another at one pace.
     const tops = await headerTops(page);
-    expect(tops[1]?.name).toBe(`${secondDate} • ${secondCount} Passagens`);
+    expect(titleOf(tops[1]?.name)).toBe(dayTitle(secondDate, secondCount));
     const closedPace = tops[2]!.top - tops[1]!.top;
     expect(tops[1]!.top - tops[0]!.top).toBe(closedPace + Math.min(320, newestCount * 61));
     for (let index = 2; index < tops.length; index += 1) expect(tops[index]!.top - tops[index - 1]!.top).toBe(closedPace);
 
     const [oldestDate, oldestCount] = [...perLocalDay].at(-1)!;
-    await scrollUntilOnScreen(page, page.getByRole('button', { name: `${oldestDate} • ${oldestCount} Passagens` }), 40);
+    await scrollUntilOnScreen(page, page.getByRole('button', { name: dayTitle(oldestDate, oldestCount) }), 40);
     await page.waitForTimeout(500);
     await shot('history-long-end');
     // All 200 days are read, but once the list has settled only the first page and the days within a
     // screen and a half of the visible ones are drawn: some 50 headers on a phone, however long the history.
     expect(await settled(() => dayHeaders(page).count(), (drawn) => drawn < 60)).toBeLessThan(60);
-    await expect(dayHeaders(page).last().getAttribute('aria-label')).resolves.toBe(`${oldestDate} • ${oldestCount} Passagens`);
+    expect(titleOf(await dayHeaders(page).last().getAttribute('aria-label'))).toBe(dayTitle(oldestDate, oldestCount));
     const lastTops = await headerTops(page);
     for (let index = lastTops.length - 12; index < lastTops.length; index += 1) expect(lastTops[index]!.top - lastTops[index - 1]!.top).toBe(closedPace);
 

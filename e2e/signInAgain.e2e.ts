@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_CREDENTIALS } from '../service/src/seed';
 
 import { browserTests, runInfo, service } from './harness/browser';
+import { DAY_HEADER } from './harness/dayHeaders';
 
 const scenario = browserTests();
 
@@ -69,7 +70,6 @@ function perDay(trips: readonly ServerTrip[]): Record<string, number> {
   return days;
 }
 
-const DAY_HEADER = /^(\d{2}\/\d{2}\/\d{4}) • (\d+) Passagens$/;
 
 /**
  * The days the history lists with their counts, read while the list is scrolled to its end: the list

@@ -2,7 +2,7 @@
 // settings (dist/ and dist-android/); a web export is then read back to prove it carries them.
 import path from 'node:path';
 
-import { exportApp, ROOT, settingsMismatches } from './exportApp';
+import { exportApp, exportCheckedWeb, ROOT } from './exportApp';
 
 const platform = process.argv[2];
 if (platform !== 'web' && platform !== 'android') {
@@ -10,12 +10,11 @@ if (platform !== 'web' && platform !== 'android') {
   process.exit(2);
 }
 const outputDir = path.join(ROOT, platform === 'web' ? 'dist' : 'dist-android');
-exportApp(platform, outputDir, process.env);
-if (platform === 'web') {
-  const mismatches = settingsMismatches(outputDir, process.env);
-  if (mismatches.length > 0) {
-    console.error(`The web export does not carry the settings it was built with:\n- ${mismatches.join('\n- ')}`);
-    process.exit(1);
-  }
+try {
+  if (platform === 'web') exportCheckedWeb(outputDir, process.env);
+  else exportApp(platform, outputDir, process.env);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
 }
 console.log(`Exported the ${platform} app to ${path.relative(ROOT, outputDir)}/`);

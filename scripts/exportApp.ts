@@ -73,3 +73,17 @@ export function settingsMismatches(dir: string, env: BuildEnv): string[] {
   }
   return problems;
 }
+
+/** The settings of a build for a local service on these ports of 127.0.0.1. */
+export const localServiceSettings = (port: number, brokerPort: number) => ({
+  EXPO_PUBLIC_API_URL: `http://127.0.0.1:${port}/`,
+  EXPO_PUBLIC_BROKER_HOST: '127.0.0.1',
+  EXPO_PUBLIC_BROKER_PORT: String(brokerPort),
+});
+
+/** Exports the web app with `env`, then refuses a bundle that does not carry exactly its settings. */
+export function exportCheckedWeb(outputDir: string, env: NodeJS.ProcessEnv): void {
+  exportApp('web', outputDir, env);
+  const mismatches = settingsMismatches(outputDir, env);
+  if (mismatches.length > 0) throw new Error(`The web export does not carry the settings it was built with:\n- ${mismatches.join('\n- ')}`);
+}

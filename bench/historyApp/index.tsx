@@ -70,8 +70,9 @@ function untilDrawn(start: number, drawn: () => boolean): Promise<number> {
   });
 }
 
-const dayHeaders = () => document.querySelectorAll('[aria-label$=" Passagens"]');
-const countOf = (header: Element | undefined) => Number(/(\d+) Passagens$/.exec(header?.getAttribute('aria-label') ?? '')?.[1] ?? Number.NaN);
+const dayHeaders = () => document.querySelectorAll('[role="button"][aria-label*=" • Recebido R$"]');
+const COUNT = /(\d+) Passage(?:m|ns) • /;
+const countOf = (header: Element | undefined) => Number(COUNT.exec(header?.getAttribute('aria-label') ?? '')?.[1] ?? Number.NaN);
 
 declare global {
   var historyBench:
@@ -115,7 +116,7 @@ export default function HistoryBench() {
         const header = dayHeaders()[index] as HTMLElement | undefined;
         if (!header) throw new Error(`No day ${index}`);
         const date = header.getAttribute('aria-label')!.split(' • ')[0];
-        const count = Number(/(\d+) Passagens$/.exec(header.getAttribute('aria-label')!)![1]);
+        const count = countOf(header);
         const start = performance.now();
         header.click();
         return untilDrawn(start, () => (document.querySelector(`[aria-label="Viagens de ${date}"]`)?.querySelectorAll('[aria-label="Enviada"], [aria-label="Não enviada"]').length ?? 0) === count);

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { exportApp, settingsMismatches, withoutPublicSettings } from '../../scripts/exportApp';
+import { exportCheckedWeb, localServiceSettings, withoutPublicSettings } from '../../scripts/exportApp';
 import { startService } from '../../service/src/startService';
 import { freePort } from '../../service/src/testing/testService';
 
@@ -15,17 +15,9 @@ interface BuildInfo {
   brokerPort: number;
 }
 
-function exportWeb(build: BuildInfo): void {
-  const env = {
-    ...withoutPublicSettings(),
-    EXPO_PUBLIC_API_URL: `http://127.0.0.1:${build.port}/`,
-    EXPO_PUBLIC_BROKER_HOST: '127.0.0.1',
-    EXPO_PUBLIC_BROKER_PORT: String(build.brokerPort),
-  };
-  exportApp('web', BUILD_DIR, env);
+function exportBuild(build: BuildInfo): void {
   // A build carrying another build's settings would send every test to the wrong service.
-  const mismatches = settingsMismatches(BUILD_DIR, env);
-  if (mismatches.length > 0) throw new Error(`The web export does not carry its own settings:\n${mismatches.join('\n')}`);
+  exportCheckedWeb(BUILD_DIR, { ...withoutPublicSettings(), ...localServiceSettings(build.port, build.brokerPort) });
   writeFileSync(BUILD_INFO, JSON.stringify(build));
 }
 
@@ -36,7 +28,7 @@ export default async function globalSetup(): Promise<void> {
   const build: BuildInfo = reuse
     ? (JSON.parse(readFileSync(BUILD_INFO, 'utf8')) as BuildInfo)
     : { port: await freePort(), brokerPort: await freePort() };
-  if (!reuse) exportWeb(build);
+  if (!reuse) exportBuild(build);
 
   const service = await startService({
     port: build.port,

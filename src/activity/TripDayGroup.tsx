@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { DaySummary } from '@/repositories/tripRepository';
 import { Loading } from '@/ui/Loading';
+import { formatMoney } from '@/ui/money';
 import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
 import { Separator } from '@/ui/Separator';
 import { Text } from '@/ui/Text';
@@ -38,6 +39,11 @@ function dayDate(summary: DaySummary): string {
   return Number.isNaN(at) ? summary.date : dateFormat.format(at);
 }
 
+/** "09/03/2026 • 1 Passagem", "09/03/2026 • 3 Passagens". */
+export function dayTitle(date: string, count: number): string {
+  return `${date} • ${count} ${count === 1 ? 'Passagem' : 'Passagens'}`;
+}
+
 export interface TripDayGroupProps {
   summary: DaySummary;
   open: boolean;
@@ -49,18 +55,27 @@ export interface TripDayGroupProps {
 export const TripDayGroup = memo(function TripDayGroup({ summary, open, onToggle }: TripDayGroupProps) {
   const { data: trips, isLoading } = useTripsByDay(summary.date, open);
   const date = dayDate(summary);
-  // The count keeps the plural even for 1.
-  const title = `${date} • ${summary.count} Passagens`;
+  const title = dayTitle(date, summary.count);
+  const received = formatMoney(summary.received / 100);
   const height = tripsHeight(summary);
 
   return (
     <View style={{ height: dayRowHeight(summary, open) }}>
       <View style={[styles.card, open && styles.open]}>
-        <Pressable role="button" aria-label={title} aria-expanded={open} onPress={() => onToggle(summary.day)} style={styles.header}>
+        <Pressable
+          role="button"
+          aria-label={`${title} • Recebido ${received}`}
+          aria-expanded={open}
+          onPress={() => onToggle(summary.day)}
+          style={styles.header}
+        >
           <Text style={styles.title} numberOfLines={1}>
             {title}
           </Text>
-          <MaterialCommunityIcons name={open ? 'chevron-up' : 'chevron-down'} size={22} color={colors.mutedForeground} aria-hidden />
+          <Text style={[styles.received, summary.received === 0 && styles.nothingReceived]} numberOfLines={1}>
+            {received}
+          </Text>
+          <MaterialCommunityIcons name={open ? 'chevron-up' : 'chevron-down'} size={20} color={colors.mutedForeground} aria-hidden />
         </Pressable>
         {open ? (
           isLoading ? (
@@ -89,10 +104,15 @@ const styles = StyleSheet.create({
     borderWidth: BORDER,
     borderColor: colors.border,
     backgroundColor: colors.background,
-    paddingHorizontal: spacing.lg,
+    // A little narrower than other cards: on a 360-point phone a day of 50 passages and its total
+    // still fit the header's one line.
+    paddingHorizontal: spacing.md,
     overflow: 'hidden',
   },
   open: { backgroundColor: '#F4F8F7' },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm, height: HEADER_HEIGHT },
-  title: { flexShrink: 1, fontFamily: fonts.semibold, fontSize: fontSizes.base },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.xs, height: HEADER_HEIGHT },
+  // The title gives way to the total, which is never cut: the header stays one line of fixed height.
+  title: { flex: 1, fontFamily: fonts.semibold, fontSize: fontSizes.sm },
+  received: { flexShrink: 0, fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.primary },
+  nothingReceived: { color: colors.mutedForeground },
 });

@@ -1,33 +1,35 @@
+import { queryOptions, useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
-import { StatusEnum } from '@/db/schema';
-import type { TripWithTax } from '@/repositories/tripRepository';
+import { queryKeys } from '@/query/queryKeys';
+import { type DayTakings, tripRepository } from '@/repositories/tripRepository';
 
-import { useTripsByDay } from './useTripsByDay';
+import { localDayContaining } from './localDay';
+import { useDayFollowsTrips } from './useTripsByDay';
 
-/** Approved and pending passages of a day, and when they were counted. */
-export interface DayCounts {
-  approved: number;
-  pending: number;
+/**
+ * A day's approved (CONFIRMED) and pending passages, what each group took in centavos, and when
+ * they were worked out. Refunded and cancelled trips count in neither.
+ */
+export interface DayCounts extends DayTakings {
   timestamp: Date;
 }
 
-/** Counts CONFIRMED as approved and PENDING as pending; refunded and cancelled trips count in neither. */
-export function countTrips(trips: readonly Pick<TripWithTax, 'status'>[], timestamp: Date): DayCounts {
-  let approved = 0;
-  let pending = 0;
-  for (const { status } of trips) {
-    if (status === StatusEnum.CONFIRMED) approved += 1;
-    else if (status === StatusEnum.PENDING) pending += 1;
-  }
-  return { approved, pending, timestamp };
+/** The one read of a local day's counts and sums, under that day's key. */
+export function dayTakingsQuery(dayKey: string) {
+  return queryOptions({
+    queryKey: queryKeys.trips.takingsByDay(dayKey),
+    queryFn: () => tripRepository.dayTakings(dayKey),
+  });
 }
 
 /**
- * The counts of the local day that contains `dateText`, worked out again each time its list is
- * read (the time of that read is the timestamp), or null while the list has not been read.
+ * The counts and sums of the local day that contains `dateText`, read again on every "trips:updated"
+ * for that day (the time of that read is the timestamp), or null while they have not been read.
  */
 export function useDayCounts(dateText: string): DayCounts | null {
-  const { data, dataUpdatedAt } = useTripsByDay(dateText, true);
-  return useMemo(() => (data ? countTrips(data, new Date(dataUpdatedAt)) : null), [data, dataUpdatedAt]);
+  const dayKey = localDayContaining(dateText)?.dayKey ?? '';
+  useDayFollowsTrips(dayKey, queryKeys.trips.takingsByDay);
+  const { data, dataUpdatedAt } = useQuery({ ...dayTakingsQuery(dayKey), enabled: dayKey !== '' });
+  return useMemo(() => (data ? { ...data, timestamp: new Date(dataUpdatedAt) } : null), [data, dataUpdatedAt]);
 }

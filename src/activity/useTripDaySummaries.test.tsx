@@ -12,14 +12,14 @@ import { type DayPages, loadedDays, mergeTouchedDays, useTripDaySummaries } from
 import { useTripsByDay } from './useTripsByDay';
 
 let nextId = 1;
-function serverTrip(createdAt: string) {
+function serverTrip(createdAt: string, status = 'PENDING') {
   const id = nextId++;
   return {
     id,
     uuid_code: `00000000-0000-4000-8000-${String(id).padStart(12, '0')}`,
     permittee: { id: PERMITTEE_ID },
     tax: { id: TAX_IDS[0] },
-    status: 'PENDING',
+    status,
     created_at: createdAt,
     updated_at: createdAt,
   };
@@ -89,7 +89,7 @@ describe('useTripDaySummaries', () => {
     const result = await summariesShown();
     expect(pageSizes(result)).toEqual([20]);
     expect(result.current.hasNextPage).toBe(true);
-    expect(loadedDays(result.current.data)[0]).toEqual({ day: '2026-03-31', date: noon(3, 31), count: 1 });
+    expect(loadedDays(result.current.data)[0]).toEqual({ day: '2026-03-31', date: noon(3, 31), count: 1, received: 0 });
     await act(async () => undefined);
     expect(pageReads).toHaveBeenCalledTimes(1);
   });
@@ -147,6 +147,19 @@ describe('useTripDaySummaries', () => {
     expect(dayKeys(result)).toHaveLength(26);
   });
 
+  it('follows a status set by the server: the count stays, what the day received moves', async () => {
+    const [first, second] = [serverTrip(noon(3, 31, 9)), serverTrip(noon(3, 31, 10))];
+    await tripRepository.upsertPageFromServer([first, second, serverTrip(noon(3, 30))]);
+    const result = await summariesShown();
+    const newest = () => loadedDays(result.current.data)[0];
+    expect(newest()).toMatchObject({ day: '2026-03-31', count: 2, received: 0 });
+    await act(() => tripRepository.upsertPageFromServer([{ ...first, status: 'CONFIRMED' }, { ...second, status: 'CONFIRMED' }]));
+    await waitFor(() => expect(newest()).toMatchObject({ count: 2, received: 1100 }));
+    await act(() => tripRepository.upsertPageFromServer([{ ...second, status: 'REFUNDED' }]));
+    await waitFor(() => expect(newest()).toMatchObject({ count: 2, received: 550 }));
+    expect(pageReads).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps a change made while the next page is being read', async () => {
     await tripRepository.upsertPageFromServer(dailyTrips(25));
     const result = await summariesShown();
@@ -175,15 +188,17 @@ describe('useTripDaySummaries', () => {
 });
 
 describe('mergeTouchedDays', () => {
-  const day = (key: string, count = 1): DaySummary => ({ day: key, date: `${key}T15:00:00.000Z`, count });
+  const day = (key: string, count = 1, received = 0): DaySummary => ({ day: key, date: `${key}T15:00:00.000Z`, count, received });
   const pagesOf = (...pages: [string[], string | null][]): DayPages => ({
     pages: pages.map(([days, next]) => ({ days: days.map((key) => day(key)), next })),
     pageParams: pages.map((_page, index) => (index === 0 ? null : pages[index - 1]![1])),
   });
-  const keysByPage = (data: DayPages) => data.pages.map((page) => page.days.map((summary) => `${summary.day}:${summary.count}`));
+  const keysByPage = (data: DayPages) =>
+    data.pages.map((page) => page.days.map((summary) => `${summary.day}:${summary.count}${summary.received ? `:${summary.received}` : ''}`));
 
   it.each([
     ['a loaded day counted again', pagesOf([['05', '04'], '04'], [['02'], null]), ['04'], [day('04', 3)], [['05:1', '04:3'], ['02:1']]],
+    ['a loaded day whose trip was confirmed', pagesOf([['05', '04'], '04']), ['04'], [day('04', 1, 550)], [['05:1', '04:1:550']]],
     ['a loaded day gone', pagesOf([['05', '04'], '04'], [['02'], null]), ['04'], [], [['05:1'], ['02:1']]],
     ['a new day between two pages', pagesOf([['05', '04'], '04'], [['02'], null]), ['03'], [day('03')], [['05:1', '04:1'], ['03:1', '02:1']]],
     ['a new day beyond the loaded pages', pagesOf([['05', '04'], '04']), ['01'], [day('01')], [['05:1', '04:1']]],

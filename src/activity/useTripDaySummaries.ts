@@ -40,6 +40,9 @@ export function loadedDays(data: DayPages | undefined): DaySummary[] {
   return data?.pages.flatMap((page) => page.days) ?? [];
 }
 
+// A status changed by the server leaves the count as it was, but not what the day received.
+const sameSummary = (a: DaySummary, b: DaySummary) => a.count === b.count && a.date === b.date && a.received === b.received;
+
 const newestFirst = (a: DaySummary, b: DaySummary) => (a.day < b.day ? 1 : a.day > b.day ? -1 : 0);
 
 /**
@@ -63,7 +66,7 @@ export function mergeTouchedDays(data: DayPages, touched: readonly string[], fre
       if (!touchedDays.has(summary.day)) return [summary];
       placed.add(summary.day);
       const now = freshByDay.get(summary.day);
-      if (now?.count === summary.count && now.date === summary.date) return [summary];
+      if (now && sameSummary(now, summary)) return [summary];
       pageChanged = true;
       return now ? [now] : [];
     });

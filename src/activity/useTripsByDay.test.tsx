@@ -9,7 +9,6 @@ import { queryClient } from '@/query/queryClient';
 import { queryKeys } from '@/query/queryKeys';
 import { tripRepository } from '@/repositories/tripRepository';
 
-import { useDayCounts } from './useDayCounts';
 import { useTripsByDay } from './useTripsByDay';
 
 // Tests run at UTC−3: the local 9 March runs from 03:00Z on the 9th to 02:59:59.999Z on the 10th.
@@ -99,21 +98,5 @@ describe('useTripsByDay', () => {
     await act(() => tripRepository.upsertPageFromServer([serverTrip('2026-03-09T21:00:00.000Z')]));
     expect(queryClient.getQueryState(queryKeys.trips.byDay('2026-03-09'))?.isInvalidated).toBe(false);
     expect(reads).toHaveBeenCalledTimes(3);
-  });
-});
-
-describe('useDayCounts', () => {
-  it('has no counts before the first read, then counts confirmed and pending trips only', async () => {
-    const frames: unknown[] = [];
-    const { result } = await renderHook(
-      () => {
-        const counts = useDayCounts(MARCH_9);
-        frames.push(counts);
-        return counts;
-      },
-      { wrapper },
-    );
-    await waitFor(() => expect(result.current).toEqual({ approved: 1, pending: 2, timestamp: expect.any(Date) }));
-    expect(frames[0]).toBeNull();
   });
 });

@@ -1,21 +1,25 @@
 import { drizzle } from 'drizzle-orm/expo-sqlite';
-import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { openDatabaseAsync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
 import { type AppDatabase, DATABASE_NAME, FOREIGN_KEYS_ON } from './database';
 import { schema } from './schema';
+import { sharedStatements } from './sharedStatements';
 
 // In a browser the first open must be asynchronous while the worker loads SQLite's WebAssembly;
 // synchronous statements work after that. Until then the connection is a stand-in that refuses use.
 let connection: SQLiteDatabase | undefined;
+let prepare: ((source: string) => SQLiteStatement) | undefined;
 
 export const dbReady: Promise<void> = openDatabaseAsync(DATABASE_NAME).then((opened) => {
   opened.execSync(FOREIGN_KEYS_ON);
   connection = opened;
+  prepare = sharedStatements(opened);
 });
 
 const lateConnection = new Proxy({} as SQLiteDatabase, {
   get(_target, property) {
-    if (!connection) throw new Error('The database is not open yet; wait for dbReady.');
+    if (!connection || !prepare) throw new Error('The database is not open yet; wait for dbReady.');
+    if (property === 'prepareSync') return prepare;
     const value = Reflect.get(connection, property, connection) as unknown;
     return typeof value === 'function' ? value.bind(connection) : value;
   },

@@ -7,6 +7,8 @@ export const queryKeys = {
   trips: {
     /** One local calendar day's trips, by its YYYY-MM-DD key. */
     byDay: (dayKey: string) => ['trips-by-day', dayKey] as const,
+    /** One local calendar day's confirmed and pending counts and sums, by its YYYY-MM-DD key. */
+    takingsByDay: (dayKey: string) => ['trips-takings-by-day', dayKey] as const,
     /** The paged list of days with trips; one entry for the whole app. */
     daySummaries: ['trips-day-summaries-infinite'] as const,
   },

@@ -1,10 +1,10 @@
-import { sqlite } from '@/db/client.node';
-import { PERMITTEE_ID, REGION_ID, TAX_IDS } from '@/db/fixtures';
-import { AppEvent } from '@/events/eventBus';
+import { openNodeDatabase, sqlite } from '@/db/client.node';
+import { PERMITTEE_ID, REGION_ID, seedPermittee, TAX_IDS } from '@/db/fixtures';
+import { AppEvent, EventBus } from '@/events/eventBus';
 
 import type { ServerTrip } from './serverRecords';
 import { seededStoreForEachTest } from './repositoryTesting';
-import { ConflictingTripError, tripRepository } from './tripRepository';
+import { ConflictingTripError, TripRepository, tripRepository } from './tripRepository';
 
 const [TAX] = TAX_IDS;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -250,8 +250,8 @@ describe('tripRepository history reads', () => {
     await storeAt(2, '2026-03-01T09:00:00.000Z');
     await storeAt(3, '2026-03-02T03:30:00.000Z'); // 00:30 local on the 2nd
     expect(await tripRepository.listDaySummaries({ limit: 20 })).toEqual([
-      { day: '2026-03-02', date: '2026-03-02T03:30:00.000Z', count: 1 },
-      { day: '2026-03-01', date: '2026-03-01T09:00:00.000Z', count: 3 },
+      { day: '2026-03-02', date: '2026-03-02T03:30:00.000Z', count: 1, received: 0 },
+      { day: '2026-03-01', date: '2026-03-01T09:00:00.000Z', count: 3, received: 0 },
     ]);
     // The local day's range, as the history computes it, holds the same three, newest first.
     const day = await tripRepository.listByDateRange('2026-03-01T03:00:00.000Z', '2026-03-02T02:59:59.999Z');
@@ -282,8 +282,8 @@ describe('tripRepository history reads', () => {
     await storeAt(3, '2026-01-05T15:00:00.000Z');
     await storeAt(4, '2026-01-07T15:00:00.000Z');
     expect(await tripRepository.daySummariesOf(['2026-01-03', '2026-01-04', '2026-01-07', '2026-01-03'])).toEqual([
-      { day: '2026-01-07', date: '2026-01-07T15:00:00.000Z', count: 1 },
-      { day: '2026-01-03', date: '2026-01-03T15:00:00.000Z', count: 2 },
+      { day: '2026-01-07', date: '2026-01-07T15:00:00.000Z', count: 1, received: 0 },
+      { day: '2026-01-03', date: '2026-01-03T15:00:00.000Z', count: 2, received: 0 },
     ]);
     expect(await tripRepository.daySummariesOf([])).toEqual([]);
   });
@@ -332,5 +332,107 @@ describe('tripRepository history reads', () => {
     await storeAt(3, '2026-03-01T12:00:00.000Z', 'PENDING');
     await storeAt(4, '2026-03-01T12:00:00.000Z', 'REFUNDED');
     expect(await tripRepository.countTrips()).toEqual(expect.objectContaining({ approved: 1, pending: 2 }));
+  });
+});
+
+describe('tripRepository day takings', () => {
+  // Fees of different values, so a sum shows which trips went into it.
+  const [FEE_550, FEE_725, FEE_1200] = TAX_IDS;
+  beforeEach(() => {
+    sqlite.prepare("UPDATE taxes SET value = '7.25' WHERE id = ?").run(FEE_725);
+    sqlite.prepare("UPDATE taxes SET value = '12' WHERE id = ?").run(FEE_1200);
+  });
+
+  let nextId = 1;
+  type Trip = [createdAt: string, status: string, fee: number];
+  const storeTrips = (trips: Trip[]) =>
+    tripRepository.upsertPageFromServer(trips.map(([created_at, status, fee]) => serverTrip(nextId++, { created_at, status, tax: { id: fee } })));
+
+  // The tests run at UTC−3: the local 10 March runs from 03:00Z on the 10th to 02:59:59.999Z on the 11th.
+  const DAY = '2026-03-10';
+  const noon = '2026-03-10T15:00:00.000Z';
+
+  it.each<[string, Trip[], { approved: number; received: number; pending: number; toConfirm: number }]>([
+    ['no trips', [], { approved: 0, received: 0, pending: 0, toConfirm: 0 }],
+    ['confirmed trips', [[noon, 'CONFIRMED', FEE_550], [noon, 'CONFIRMED', FEE_725]], { approved: 2, received: 1275, pending: 0, toConfirm: 0 }],
+    ['pending trips', [[noon, 'PENDING', FEE_1200], [noon, 'PENDING', FEE_550]], { approved: 0, received: 0, pending: 2, toConfirm: 1750 }],
+    ['cancelled and refunded trips, in neither', [[noon, 'CANCELLED', FEE_550], [noon, 'REFUNDED', FEE_1200], [noon, 'CONFIRMED', FEE_725]], { approved: 1, received: 725, pending: 0, toConfirm: 0 }],
+    ['a status this version does not know, in neither', [[noon, 'EM_DISPUTA', FEE_550], [noon, 'PENDING', FEE_725]], { approved: 0, received: 0, pending: 1, toConfirm: 725 }],
+    [
+      'trips of the days before and after',
+      [['2026-03-09T15:00:00.000Z', 'CONFIRMED', FEE_550], ['2026-03-11T15:00:00.000Z', 'PENDING', FEE_550], [noon, 'CONFIRMED', FEE_1200]],
+      { approved: 1, received: 1200, pending: 0, toConfirm: 0 },
+    ],
+    [
+      'a day across local midnight: 22:30 is already the next UTC date, 00:00 is the next day',
+      [
+        ['2026-03-10T03:00:00.000Z', 'CONFIRMED', FEE_550], // 00:00 here
+        ['2026-03-11T01:30:00.000Z', 'CONFIRMED', FEE_725], // 22:30 here
+        ['2026-03-10T23:59:59-03:00', 'PENDING', FEE_1200], // written with its offset
+        ['2026-03-10T02:59:59.999Z', 'CONFIRMED', FEE_1200], // 23:59:59.999 on the 9th
+        ['2026-03-11T03:00:00.000Z', 'PENDING', FEE_550], // 00:00 on the 11th
+      ],
+      { approved: 2, received: 1275, pending: 1, toConfirm: 1200 },
+    ],
+  ])('sums the local day’s fees with %s', async (_case, trips, expected) => {
+    const results = await storeTrips(trips);
+    expect(results.filter((result) => result.status === 'rejected')).toEqual([]);
+    expect(await tripRepository.dayTakings(DAY)).toEqual(expected);
+    // The history's day header shows the same confirmed total.
+    const [summary] = await tripRepository.daySummariesOf([DAY]);
+    expect(summary?.received ?? 0).toBe(expected.received);
+  });
+
+  it('counts a charge whose fee is no longer stored as a passage that took nothing', async () => {
+    await storeTrips([[noon, 'CONFIRMED', FEE_725]]);
+    sqlite.pragma('foreign_keys = OFF');
+    try {
+      await storeTrips([[noon, 'CONFIRMED', 9999], [noon, 'PENDING', 9999]]);
+    } finally {
+      sqlite.pragma('foreign_keys = ON');
+    }
+    expect(await tripRepository.dayTakings(DAY)).toEqual({ approved: 2, received: 725, pending: 1, toConfirm: 0 });
+    expect(await tripRepository.listDaySummaries({ limit: 20 })).toEqual([{ day: DAY, date: noon, count: 3, received: 725 }]);
+  });
+
+  it('takes a charge made here, and follows its status as the server sets it', async () => {
+    jest.useFakeTimers({ now: new Date('2026-03-10T22:00:00.000-03:00') });
+    const local = await tripRepository.create(PERMITTEE_ID, FEE_1200);
+    expect(await tripRepository.dayTakings(DAY)).toEqual({ approved: 0, received: 0, pending: 1, toConfirm: 1200 });
+    await tripRepository.upsertFromServer(serverTrip(80, { uuid_code: local.uuid, status: 'CONFIRMED', tax: { id: FEE_1200 } }));
+    expect(await tripRepository.dayTakings(DAY)).toEqual({ approved: 1, received: 1200, pending: 0, toConfirm: 0 });
+  });
+
+  it('refuses a day that is not a YYYY-MM-DD key', async () => {
+    await expect(tripRepository.dayTakings("2026-03-10' OR 1=1 --")).rejects.toThrow(/day/);
+  });
+
+  it('reads the takings and the day summaries through the local day index, never a scan of every trip', async () => {
+    const statements: string[] = [];
+    const { db, sqlite: own } = openNodeDatabase(':memory:', { verbose: (text) => statements.push(String(text)) });
+    try {
+      seedPermittee(db);
+      const repository = new TripRepository(db, new EventBus());
+      await repository.upsertPageFromServer([serverTrip(1, { created_at: noon }), serverTrip(2, { created_at: '2026-03-01T15:00:00.000Z' })]);
+      const planOf = async (call: () => Promise<unknown>) => {
+        statements.length = 0;
+        await call();
+        return statements
+          .filter((text) => /^\s*select/i.test(text))
+          .flatMap((text) => (own.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...(text.match(/\?/g) ?? []).map(() => 1)) as { detail: string }[]).map((row) => row.detail));
+      };
+      for (const plan of [
+        await planOf(() => repository.dayTakings(DAY)),
+        await planOf(() => repository.listDaySummaries({ limit: 20 })),
+        await planOf(() => repository.listDaySummaries({ before: DAY, limit: 20 })),
+        await planOf(() => repository.daySummariesOf([DAY, '2026-03-01'])),
+      ]) {
+        expect(plan).toContainEqual(expect.stringMatching(/^SEARCH trips USING INDEX trips_local_day_idx \(local_day/));
+        expect(plan).toContainEqual(expect.stringMatching(/^SEARCH taxes USING INTEGER PRIMARY KEY/));
+        expect(plan.filter((line) => /^SCAN trips|TEMP B-TREE/.test(line))).toEqual([]);
+      }
+    } finally {
+      own.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import { and, between, desc, eq, gte, inArray, isNotNull, isNull, lt, min, type 
 
 import { db } from '@/db/client';
 import type { AppDatabase } from '@/db/database';
-import { permittees, pushRefusals, regions, StatusEnum, type StoredTripStatus, taxes, trips } from '@/db/schema';
+import { permittees, pushRefusals, regions, StatusEnum, type StoredTripStatus, taxes, type TripStatus, trips } from '@/db/schema';
 import { instantOf, localDayOf, nowIso } from '@/db/timestamps';
 import { AppEvent, eventBus, type EventBus } from '@/events/eventBus';
 import { randomUUID } from '@/platform/uuid';
@@ -45,6 +45,16 @@ export interface DaySummary {
   /** The earliest stored `created_at` of the day, as stored. */
   date: string;
   count: number;
+  /** What the day's CONFIRMED trips took, in centavos. */
+  received: number;
+}
+
+/** One local day's confirmed and pending trips: how many, and what their fees add up to in centavos. */
+export interface DayTakings {
+  approved: number;
+  pending: number;
+  received: number;
+  toConfirm: number;
 }
 
 export interface TripCounts {
@@ -82,7 +92,14 @@ function positiveInt(name: string, value: number): number {
 
 const nonZero = (value: number | null | undefined) => (value ? value : null);
 
-const toDaySummary = ({ day, date, count }: DaySummary): DaySummary => ({ day, date, count });
+const toDaySummary = ({ day, date, count, received }: DaySummary): DaySummary => ({ day, date, count, received });
+
+// A trip stores no amount of its own: it is charged its fee's value, decimal text in reais, taken in
+// whole centavos so that sums are exact. A trip whose fee is not stored counts nothing, as its row
+// shows R$ 0,00.
+const feeCents = sql`CAST(round(CAST(${taxes.value} AS REAL) * 100) AS INTEGER)`;
+const tripsWith = (status: TripStatus) => sql<number>`coalesce(sum(${trips.status} = ${status}), 0)`;
+const feesWith = (status: TripStatus) => sql<number>`coalesce(sum(CASE WHEN ${trips.status} = ${status} THEN ${feeCents} END), 0)`;
 
 type ParsedServerTrip = ReturnType<typeof serverTripSchema.parse>;
 
@@ -402,8 +419,25 @@ export class TripRepository {
     return found.sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : 0));
   }
 
+  /** How many trips of one local day are CONFIRMED and PENDING, and what each group took. */
+  async dayTakings(day: string): Promise<DayTakings> {
+    const row = this.database
+      .select({
+        approved: tripsWith(StatusEnum.CONFIRMED),
+        pending: tripsWith(StatusEnum.PENDING),
+        received: feesWith(StatusEnum.CONFIRMED),
+        toConfirm: feesWith(StatusEnum.PENDING),
+      })
+      .from(trips)
+      .leftJoin(taxes, eq(taxes.id, trips.tax_id))
+      .where(eq(trips.local_day, dayKeyOf('takings', day)))
+      .get();
+    return { approved: row?.approved ?? 0, pending: row?.pending ?? 0, received: row?.received ?? 0, toConfirm: row?.toConfirm ?? 0 };
+  }
+
   // SQLite fills a bare column of an aggregate query from the row that holds the min(), so `date` is
-  // the created_at text of the day's earliest trip; the covering index makes this a range scan.
+  // the created_at text of the day's earliest trip. The day index makes this a range scan in day
+  // order; each trip's row and fee are looked up for what the day received.
   private selectDaySummaries(where: SQL | undefined) {
     return this.database
       .select({
@@ -411,8 +445,10 @@ export class TripRepository {
         date: trips.created_at,
         first: sql<number>`min(${trips.created_ms})`,
         count: sql<number>`count(*)`,
+        received: feesWith(StatusEnum.CONFIRMED),
       })
       .from(trips)
+      .leftJoin(taxes, eq(taxes.id, trips.tax_id))
       .where(where)
       .groupBy(trips.local_day)
       .orderBy(desc(trips.local_day));

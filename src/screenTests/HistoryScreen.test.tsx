@@ -44,7 +44,10 @@ const dailyTrips = (days: number) =>
 const lineText = (line: { props: { children?: unknown } }) => String(line.props.children).replace(/\s/g, ' ');
 const nameOf = (element: { props: Record<string, unknown> }) => element.props['aria-label'] ?? element.props.accessibilityLabel;
 const dayButton = (name: string | RegExp) => screen.getByRole('button', { name });
-const dayButtons = () => screen.getAllByRole('button', { name: / Passagens$/ });
+const dayButtons = () => screen.getAllByRole('button', { name: / Passage(m|ns) • Recebido / });
+/** A day header's name: its date, its passages and what its confirmed ones took (R$ 4,50 each by default). */
+const header = (date: string, count: number, received = `R$ ${(count * 4.5).toFixed(2).replace('.', ',')}`) =>
+  `${date} • ${count} ${count === 1 ? 'Passagem' : 'Passagens'} • Recebido ${received.replace(' ', '\u00A0')}`;
 
 async function openHistory() {
   // The router's fake timers stay on: the cache's notifications were scheduled on them, and the finds
@@ -97,9 +100,9 @@ describe('HistoryScreen', () => {
     await storeSession();
     await storeTrips(...dailyTrips(65));
     await openHistory();
-    await screen.findByRole('button', { name: '31/03/2026 • 1 Passagens' }, FIRST_FIND);
+    await screen.findByRole('button', { name: header('31/03/2026', 1) }, FIRST_FIND);
     expect(dayButtons()).toHaveLength(20);
-    expect(dayButtons()[19]).toHaveAccessibleName('12/03/2026 • 1 Passagens');
+    expect(dayButtons()[19]).toHaveAccessibleName(header('12/03/2026', 1));
     const reads = jest.spyOn(tripRepository, 'listDaySummaries');
     try {
       // Each next page's first day is drawn below the end of the last one as soon as it is read.
@@ -109,19 +112,19 @@ describe('HistoryScreen', () => {
         [60, '30/01/2026'],
       ] as const) {
         await scrollToEnd(shown);
-        await screen.findByRole('button', { name: `${firstOfNext} • 1 Passagens` });
+        await screen.findByRole('button', { name: header(firstOfNext, 1) });
       }
       await scrollToEnd(65);
-      expect(await screen.findByRole('button', { name: '26/01/2026 • 1 Passagens' })).toBeOnTheScreen();
+      expect(await screen.findByRole('button', { name: header('26/01/2026', 1) })).toBeOnTheScreen();
       expect(reads.mock.calls.map(([{ before }]) => before)).toEqual(['2026-03-12', '2026-02-20', '2026-01-31']);
     } finally {
       reads.mockRestore();
     }
-    expect(dayButtons().at(-1)).toHaveAccessibleName('26/01/2026 • 1 Passagens');
+    expect(dayButtons().at(-1)).toHaveAccessibleName(header('26/01/2026', 1));
     // Once the list has settled, the days between its first page (kept for a quick way back to the
     // top) and the screen's surroundings are no longer drawn.
     await act(() => jest.advanceTimersByTimeAsync(1000));
-    expect(screen.queryByRole('button', { name: '06/03/2026 • 1 Passagens' })).toBeNull();
+    expect(screen.queryByRole('button', { name: header('06/03/2026', 1) })).toBeNull();
     expect(dayButtons().length).toBeLessThan(65);
     expect(screen.queryByLabelText('Carregando mais dias')).toBeNull();
   });
@@ -136,24 +139,49 @@ describe('HistoryScreen', () => {
       trip('2026-03-09T21:10:00'), // the 10th in UTC
     );
     await openHistory();
-    await screen.findByRole('button', { name: '10/03/2026 • 3 Passagens' }, FIRST_FIND);
+    await screen.findByRole('button', { name: header('10/03/2026', 3, 'R$ 9,00') }, FIRST_FIND);
     expect(dayButtons().map(nameOf)).toEqual([
-      '11/03/2026 • 1 Passagens',
-      '10/03/2026 • 3 Passagens',
-      '09/03/2026 • 1 Passagens',
+      header('11/03/2026', 1),
+      header('10/03/2026', 3, 'R$ 9,00'),
+      header('09/03/2026', 1),
     ]);
 
-    const day = await openDay('10/03/2026 • 3 Passagens');
+    const day = await openDay(header('10/03/2026', 3, 'R$ 9,00'));
     expect(day.getAllByText(/^\d{2}:\d{2} • /).map(lineText)).toEqual(['23:59 • T • R$ 4,50', '22:30 • T • R$ 4,50', '08:00 • T • R$ 4,50']);
     expect(day.getAllByText('Centro')).toHaveLength(3);
-    expect(dayButton('10/03/2026 • 3 Passagens')).toBeExpanded();
+    expect(dayButton(header('10/03/2026', 3, 'R$ 9,00'))).toBeExpanded();
+  });
+
+  it('shows at the right of each day’s header, apart from its title, what its confirmed charges took, and follows a confirmation', async () => {
+    await storeSession();
+    const pending = trip('2026-03-09T10:00:00', { status: 'PENDING' });
+    await storeTrips(
+      trip('2026-03-10T08:00:00'),
+      trip('2026-03-10T22:30:00'), // already the 11th in UTC
+      trip('2026-03-10T09:00:00', { status: 'PENDING' }),
+      trip('2026-03-10T10:00:00', { status: 'REFUNDED' }),
+      trip('2026-03-10T11:00:00', { status: 'CANCELLED' }),
+      pending,
+    );
+    await openHistory();
+    const tenth = await screen.findByRole('button', { name: header('10/03/2026', 5, 'R$ 9,00') }, FIRST_FIND);
+    expect(within(tenth).getByText('10/03/2026 • 5 Passagens')).toBeOnTheScreen();
+    expect(within(tenth).getByText('R$ 9,00'.replace(' ', '\u00A0'))).toBeOnTheScreen();
+    // One passage reads in the singular; a day with nothing confirmed took nothing.
+    const ninth = dayButton(header('09/03/2026', 1, 'R$ 0,00'));
+    expect(within(ninth).getByText('09/03/2026 • 1 Passagem')).toBeOnTheScreen();
+    expect(within(ninth).getByText('R$ 0,00'.replace(' ', '\u00A0'))).toBeOnTheScreen();
+
+    await act(() => tripRepository.upsertPageFromServer([{ ...pending, status: 'CONFIRMED', updated_at: '2026-03-09T14:00:00.000Z' }]));
+    expect(await screen.findByRole('button', { name: header('09/03/2026', 1, 'R$ 4,50') })).toBeOnTheScreen();
+    expect(dayButtons().map(nameOf)).toEqual([header('10/03/2026', 5, 'R$ 9,00'), header('09/03/2026', 1, 'R$ 4,50')]);
   });
 
   it('reads the loaded pages of days again on a pull to refresh, not the open day’s trips, and asks the server too', async () => {
     await storeSession();
     await storeTrips(...dailyTrips(3));
     await openHistory();
-    await openDay('31/03/2026 • 1 Passagens');
+    await openDay(header('31/03/2026', 1));
     const summaries = jest.spyOn(tripRepository, 'listDaySummaries');
     const days = jest.spyOn(tripRepository, 'listByDateRange');
     const flushes = jest.spyOn(syncOrchestrator, 'flush');
@@ -190,7 +218,7 @@ describe('HistoryScreen', () => {
       local.uuid,
     );
     await openHistory();
-    const day = await openDay(`10/03/2026 • 3 Passagens`);
+    const day = await openDay(header('10/03/2026', 3, 'R$ 0,00'));
 
     expect(day.getAllByText(/^\d{2}:\d{2}/).map(lineText)).toEqual(['11:00 • R$ 4,50', '10:00 • T • R$ 0,00', '09:00 • C 42 • R$ 4,50']);
     expect(day.getAllByText(/^(Centro|—)$/).map(lineText)).toEqual(['Centro', '—', 'Centro']);
@@ -260,7 +288,7 @@ describe('HistoryScreen', () => {
 
       await openHistory();
       const [year, month, date] = older.local_day.split('-');
-      const header = await screen.findByRole('button', { name: new RegExp(`^${date}/${month}/${year} • \\d+ Passagens$`) }, FIRST_FIND);
+      const header = await screen.findByRole('button', { name: new RegExp(`^${date}/${month}/${year} • \\d+ Passage(m|ns) • Recebido R\\$\\s[\\d.,]+$`) }, FIRST_FIND);
       await fireEvent.press(header);
       const day = within(await screen.findByLabelText(`Viagens de ${date}/${month}/${year}`));
       await waitFor(() => expect(day.queryAllByText('Reembolsado')).toHaveLength(before));

@@ -14,10 +14,11 @@ jest.mock('@/platform/backgroundTask', () => ({ defineBackgroundTask: jest.fn(),
 
 const FIRST_FIND = { timeout: 10_000 };
 
-const trip = (localTime: string, status: 'CONFIRMED' | 'PENDING' | 'REFUNDED') => serverTripAt(localTime, { status });
+const trip = (localTime: string, status: 'CONFIRMED' | 'PENDING' | 'REFUNDED' | 'CANCELLED') => serverTripAt(localTime, { status });
 
+/** Stores the trips, all charged the one fee of 4,50. */
 async function storeTrips(...trips: ReturnType<typeof trip>[]) {
-  await storeServerTrips(trips);
+  await storeServerTrips(trips, '4.50');
 }
 
 const tile = (label: string) => within(screen.getByLabelText(label));
@@ -26,6 +27,12 @@ const expectCounts = (approved: number, pending: number) => {
   expect(tile('Pendentes').getByText(String(pending))).toBeOnTheScreen();
 };
 const updateLine = () => screen.getByText(/^Última atualização:/);
+// The money format separates "R$" with a no-break space.
+const money = (text: string) => text.replace(' ', '\u00A0');
+const expectTakings = (received: string, toConfirm: string) => {
+  expect(tile('Recebido hoje').getByText(money(received))).toBeOnTheScreen();
+  expect(tile('A confirmar').getByText(money(toConfirm))).toBeOnTheScreen();
+};
 
 /** Opens home with a stored session at the given local time, and waits for the first counts. */
 async function openHome(localNow: string) {
@@ -40,9 +47,9 @@ prepareTabsTests();
 describe('HomeScreen', () => {
   it.each([
     ['a name of one word, with a vacancy', 'Ana', '12', 'Ana', 'CT / 12'],
-    ['a name of four words, no vehicle', 'Ana Maria Souza Lima', null, 'Ana Maria', 'CT /'],
+    ['a name of four words, no vehicle', 'Ana Maria Souza Lima', null, 'Ana Maria', 'CT / —'],
     ['no name', '', '7', 'Usuário Desconhecido', 'CT / 7'],
-  ])('shows %s, and zero passages on a day without trips', async (_label, name, vacancy, shownName, regionAndVacancy) => {
+  ])('shows %s, and zero passages and takings on a day without trips', async (_label, name, vacancy, shownName, regionAndVacancy) => {
     await storeSession({ name, vacancy });
     await openHome('2026-03-10T09:30:00');
     expect(screen.getByText('Permissionário')).toBeOnTheScreen();
@@ -50,6 +57,7 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Região / Vaga')).toBeOnTheScreen();
     expect(screen.getByText(regionAndVacancy)).toBeOnTheScreen();
     expectCounts(0, 0);
+    expectTakings('R$ 0,00', 'R$ 0,00');
     // The time of the empty read.
     expect(updateLine()).toHaveTextContent(/^Última atualização: 10\/03\/26 09:30:\d{2}$/);
     expect(screen.getByRole('button', { name: 'Iniciar Rota' })).toBeOnTheScreen();
@@ -69,11 +77,27 @@ describe('HomeScreen', () => {
     );
     await openHome('2026-03-10T23:00:00');
     expectCounts(3, 2);
+    expectTakings('R$ 13,50', 'R$ 9,00');
     expect(updateLine()).toHaveTextContent(/^Última atualização: 10\/03\/26 23:00:\d{2}$/);
 
     await act(() => tripRepository.create(PERMITTEE_ID, TAX_ID));
     expect(await tile('Pendentes').findByText('3')).toBeOnTheScreen();
     expect(tile('Aprovadas').getByText('3')).toBeOnTheScreen();
+    expectTakings('R$ 13,50', 'R$ 13,50');
+  });
+
+  it('moves a charge from "A confirmar" to "Recebido hoje" when a pull brings its confirmation, and drops a cancelled one', async () => {
+    await storeSession();
+    const [first, second] = [trip('2026-03-10T08:00:00', 'PENDING'), trip('2026-03-10T09:00:00', 'PENDING')];
+    await storeTrips(first, second, trip('2026-03-10T10:00:00', 'CONFIRMED'));
+    await openHome('2026-03-10T12:00:00');
+    expectTakings('R$ 4,50', 'R$ 9,00');
+
+    const later = '2026-03-10T15:05:00.000Z';
+    await act(() => tripRepository.upsertPageFromServer([{ ...first, status: 'CONFIRMED', updated_at: later }, { ...second, status: 'CANCELLED', updated_at: later }]));
+    expect(await tile('Recebido hoje').findByText(money('R$ 9,00'))).toBeOnTheScreen();
+    expectTakings('R$ 9,00', 'R$ 0,00');
+    expectCounts(2, 0);
   });
 
   const TWO_DAYS = [
@@ -88,13 +112,16 @@ describe('HomeScreen', () => {
     await storeTrips(...TWO_DAYS);
     await openHome('2026-03-10T23:50:00');
     expectCounts(1, 1);
+    expectTakings('R$ 4,50', 'R$ 4,50');
 
     await act(() => jest.advanceTimersByTime(new Date(2026, 2, 11).getTime() - Date.now()));
     // The new day's list is not read yet.
     expect(updateLine()).toHaveTextContent('Última atualização: -');
     expectCounts(0, 0);
+    expectTakings('R$ 0,00', 'R$ 0,00');
     expect(await screen.findByText(/^Última atualização: 11\/03\/26 00:00:\d{2}$/)).toBeOnTheScreen();
     expectCounts(2, 0);
+    expectTakings('R$ 9,00', 'R$ 0,00');
   });
 
   it('moves on to the new day on a return to the foreground after a night away', async () => {
@@ -110,6 +137,7 @@ describe('HomeScreen', () => {
     await act(() => comeToForeground());
     expect(await screen.findByText(/^Última atualização: 11\/03\/26 09:00:\d{2}$/)).toBeOnTheScreen();
     expectCounts(2, 0);
+    expectTakings('R$ 9,00', 'R$ 0,00');
   });
 
   it('shows the synchronisation status line, and follows a new charge', async () => {

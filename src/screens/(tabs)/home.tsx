@@ -12,10 +12,13 @@ import { useDayCounts } from '@/activity/useDayCounts';
 import { useToday } from '@/activity/useToday';
 import { useAuth } from '@/auth/AuthContext';
 import { Separator } from '@/ui/Separator';
+import { formatMoney } from '@/ui/money';
 import { Text } from '@/ui/Text';
 import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
 
 const UNKNOWN_USER = 'Usuário Desconhecido';
+// Where the session has no region or no vehicle: a dash reads as "none", an empty place as a fault.
+const NONE = '—';
 
 /** The first two words of the name, or a stand-in when there is no name. */
 export function shortName(name: string | null | undefined): string {
@@ -33,14 +36,30 @@ function CountTile({ label, count, icon, color }: { label: string; count: number
   );
 }
 
-/** The home tab: who works where, the route card and today's passages. */
+/** "Região / Vaga" as shown: the region's abbreviation and the vehicle's vacancy, a dash for a missing one. */
+export function regionAndVacancy(abbreviation: string | null | undefined, vacancy: string | null | undefined): string {
+  return `${abbreviation?.trim() || NONE} / ${vacancy?.trim() || NONE}`;
+}
+
+function TakingsLine({ label, cents, color }: { label: string; cents: number; color: string }) {
+  const amount = formatMoney(cents / 100);
+  return (
+    <View role="group" aria-label={label} style={styles.takingsLine}>
+      <Text style={styles.takingsLabel}>{label}</Text>
+      <Text style={[styles.takingsAmount, { color }]} numberOfLines={1}>
+        {amount}
+      </Text>
+    </View>
+  );
+}
+
+/** The home tab: who works where, the route card and today's passages and takings. */
 export default function HomeScreen() {
   const { session } = useAuth();
   const insets = useSafeAreaInsets();
   const today = useToday();
   const counts = useDayCounts(today);
   const permittee = session?.permittee;
-  const regionAndVacancy = `${permittee?.region?.abbreviation ?? ''} / ${permittee?.vehicle?.vacancy ?? ''}`;
 
   return (
     <ScrollView
@@ -54,7 +73,7 @@ export default function HomeScreen() {
       <View style={styles.infoCard}>
         <View style={styles.infoColumn}>
           <Text style={styles.infoLabel}>Região / Vaga</Text>
-          <Text style={styles.infoValue}>{regionAndVacancy}</Text>
+          <Text style={styles.infoValue}>{regionAndVacancy(permittee?.region?.abbreviation, permittee?.vehicle?.vacancy)}</Text>
         </View>
         <Separator orientation="vertical" />
         <View style={styles.infoColumn}>
@@ -76,6 +95,11 @@ export default function HomeScreen() {
         <View style={styles.tiles}>
           <CountTile label="Aprovadas" count={counts?.approved ?? 0} icon="check" color="#2C765D" />
           <CountTile label="Pendentes" count={counts?.pending ?? 0} icon="history" color="#BD811D" />
+        </View>
+        <View style={styles.takings}>
+          <TakingsLine label="Recebido hoje" cents={counts?.received ?? 0} color={colors.primary} />
+          <Separator />
+          <TakingsLine label="A confirmar" cents={counts?.toConfirm ?? 0} color={colors.alert} />
         </View>
         <Text style={styles.updated}>{`Última atualização: ${counts ? formatDateTime(counts.timestamp) : '-'}`}</Text>
       </View>
@@ -119,5 +143,15 @@ const styles = StyleSheet.create({
   },
   count: { fontFamily: fonts.semibold, fontSize: fontSizes.xxxl },
   tileLabel: { fontSize: fontSizes.sm, color: colors.foregroundSubtle },
+  takings: {
+    paddingHorizontal: spacing.lg,
+    borderRadius: radii.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.background,
+  },
+  takingsLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.md, minHeight: 48 },
+  takingsLabel: { flexShrink: 1, fontSize: fontSizes.sm, color: colors.foregroundSubtle },
+  takingsAmount: { fontFamily: fonts.semibold, fontSize: fontSizes.lg },
   updated: { fontSize: fontSizes.xs, color: colors.mutedForeground },
 });

@@ -1,0 +1,50 @@
+// The browser's SQLite under a first sync: thousands of synchronous statements, each waiting for the
+// database worker's answer through shared memory, must not each make a shared buffer of their own
+// (the browser reclaims those too late, and the sync died of it at about 2,200 trips), nor each leave
+// a prepared statement behind in the worker.
+import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID } from '../service/src/seed';
+
+import { browserTests, runInfo, service } from './harness/browser';
+import { DATABASE_CALL_COUNTER, type DatabaseCalls, SHARED_BUFFER_COUNTER, type SharedBufferCount } from './harness/pageProbes';
+
+const scenario = browserTests();
+
+const TRIPS = 1_000;
+
+beforeEach(async () => {
+  await service('DELETE', '/dev/faults');
+  await service('POST', '/dev/reset');
+  const seeded = await service('POST', '/dev/trips/seed', { count: TRIPS, perDay: 50, permitteeId: DEMO_PERMITTEE_ID, replace: true });
+  expect(seeded.status).toBe(201);
+});
+
+describe('the browser’s database', () => {
+  scenario(`serves a first sync of ${TRIPS.toLocaleString('pt-BR')} trips from one pair of shared buffers and a statement per query shape`, async ({ page, shot }) => {
+    await page.addInitScript({ content: SHARED_BUFFER_COUNTER });
+    await page.addInitScript({ content: DATABASE_CALL_COUNTER });
+    await page.goto(new URL('sign-in', runInfo().url).toString());
+    await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_CREDENTIALS.email);
+    await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(DEMO_CREDENTIALS.password);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('button', { name: /^Tudo enviado · última sincronização \d{2}:\d{2}$/ }).waitFor({ timeout: 60_000 });
+    await shot('home-after-first-sync');
+
+    const { shared, calls } = await page.evaluate(() => {
+      const page = globalThis as unknown as { sharedBufferCount: SharedBufferCount; databaseCalls: DatabaseCalls };
+      return { shared: page.sharedBufferCount, calls: page.databaseCalls };
+    });
+    // Every trip of the pull went through synchronous statements: several per trip.
+    expect(calls.sync).toBeGreaterThan(TRIPS * 3);
+    // One lock and one answer buffer, whatever the number of calls.
+    expect(shared.buffers).toBeLessThanOrEqual(2);
+    expect(shared.bytes).toBeLessThanOrEqual(1024 * 1024 + 64);
+    // A statement per query shape, not one per run: none is ever finalized, so each would stay.
+    expect(calls.prepared).toBeLessThan(100);
+
+    // What was pulled is there to read: the history lists its first page of days.
+    await page.getByRole('tab', { name: 'Histórico' }).or(page.getByRole('link', { name: 'Histórico' })).first().click();
+    await page.getByRole('heading', { name: 'Histórico de Viagens' }).waitFor();
+    await page.getByRole('button', { name: / • \d+ Passagens$/ }).first().waitFor();
+    expect(await page.getByRole('button', { name: / • \d+ Passagens$/ }).count()).toBe(20);
+  }, 120_000);
+});
