@@ -1,9 +1,11 @@
 // A route of 10 simulated minutes against the local broker, positions delivered every second:
 // how many position messages leave (target: at most one per 5000 ms, each the newest position of its
-// batch), the bytes the phone sends to the broker per hour of route, and how long a control message
-// that ends the route takes to end it on the phone (median of 20).
+// batch), the bytes the phone sends to the broker per hour of route, what a reconnection sends after
+// outages of 1 and 10 minutes (target: the newest position alone, whatever the outage's length), and
+// how long a control message that ends the route takes to end it on the phone (median of 20).
 import 'fake-indexeddb/auto';
 
+import type { MqttClient } from 'mqtt';
 import { generate } from 'mqtt-packet';
 
 import { configureApi } from '@/api/api';
@@ -12,30 +14,50 @@ import { logger } from '@/log/logger';
 import { clearRouteTaskState, handleLocationTask, PUBLISH_INTERVAL_MS, routeTaskState } from '@/tracking/locationPublisher';
 import { MqttService } from '@/tracking/mqttService';
 import { RouteController } from '@/tracking/RouteController';
+import { systemClock } from '@/tracking/systemClock';
 
 import { DEMO_CREDENTIALS } from '../service/src/seed';
 import { BROKER_PASSWORD, BROKER_USER, startTestService } from '../service/src/testing/testService';
 
-import { fmt, printTable, printTargets, writeResult } from './measure';
+import { fmt, median, printTable, printTargets, writeResult } from './measure';
 
 const ROUTE_SECONDS = 10 * 60;
+const OUTAGE_SECONDS = [60, 600] as const;
 const CONTROL_RUNS = 20;
 const KEEPALIVE_SECONDS = 30;
 // A client's WebSocket frame: 2 header bytes and a 4-byte mask, 2 more past 125 bytes of payload.
 const wsFrame = (payload: number) => payload + 6 + (payload > 125 ? 2 : 0);
 
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+const until = async (what: string, check: () => boolean, timeoutMs = 30_000) => {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+interface Outage {
+  seconds: number;
+  /** Position messages and their bytes sent from the reconnection until the newest is confirmed. */
+  publishes: number;
+  bytes: number;
+  confirmMs: number;
+  newestStored: boolean;
+}
 
 export async function run(): Promise<boolean> {
   const restoreLogs = logger.setSink((level, args) => {
-    if (level === 'error') console.error(...args);
+    // The outages below refuse connections on purpose; what the client says of that is no news.
+    if (level === 'error' && args[0] !== 'Mqtt error') console.error(...args);
   });
   const local = await startTestService();
   try {
     configureApi({ baseURL: local.service.url, timeout: 10_000 });
     const answer = await authService.login(DEMO_CREDENTIALS.email, DEMO_CREDENTIALS.password);
     const mqtt = new MqttService({ host: '127.0.0.1', port: local.service.brokerPort, ssl: false, user: BROKER_USER, password: BROKER_PASSWORD });
-    const controller = new RouteController({ mqtt });
+    // The route's own time: a simulated second per batch, read by the publisher and the controller alike.
+    let simulated = Date.now();
+    const controller = new RouteController({ mqtt, clock: { ...systemClock, now: () => simulated } });
     controller.setInputs({ permitteeId: answer.user.permittee.id, foregroundPermission: { status: 'granted', granted: true } });
     await controller.activate();
 
@@ -55,7 +77,7 @@ export async function run(): Promise<boolean> {
     const client = routeTaskState.mqttClient!;
     const sent: { cmd: string; bytes: number }[] = [];
     client.on('packetsend', (packet) => sent.push({ cmd: packet.cmd, bytes: generate(packet).length }));
-    const t0 = Date.now();
+    const t0 = simulated;
     const newest: { latitude: number; heading: number }[] = [];
     let step = 0;
     for (let second = 0; second <= ROUTE_SECONDS; second += 1) {
@@ -65,7 +87,8 @@ export async function run(): Promise<boolean> {
         return { coords: { latitude: -22.95 + step * 1e-5, longitude: -43.2, heading: step % 360 } };
       });
       const before = routeTaskState.lastPublishedAt;
-      handleLocationTask({ data: { locations }, error: null }, t0 + second * 1000);
+      simulated = t0 + second * 1000;
+      handleLocationTask({ data: { locations }, error: null }, simulated);
       if (routeTaskState.lastPublishedAt !== before) newest.push({ latitude: locations.at(-1)!.coords.latitude, heading: locations.at(-1)!.coords.heading });
     }
     // Wait for every acknowledgement, so the broker has stored every position.
@@ -96,6 +119,40 @@ export async function run(): Promise<boolean> {
       wsFrame(ping) * pingsPerHour;
     const averagePosition = mqttBytes('publish') / Math.max(1, publishes.length);
 
+    // An outage: the broker drops the route's connection and refuses the next attempt while a batch
+    // arrives every simulated second; on reconnection only the newest position may go out.
+    const outage = async (seconds: number): Promise<Outage> => {
+      await local.request('POST', '/dev/faults', { body: { kind: 'broker_disconnect', count: 1 } });
+      await until('the connection to drop', () => !client.connected);
+      // Nothing can leave while the connection is down: all that is sent from here is the reconnection's.
+      const index = sent.length;
+      let latitude = 0;
+      for (let second = 1; second <= seconds; second += 1) {
+        simulated += 1000;
+        step += 1;
+        latitude = -22.95 + step * 1e-5;
+        handleLocationTask({ data: { locations: [{ coords: { latitude, longitude: -43.2, heading: step % 360 } }] }, error: null }, simulated);
+      }
+      // Ahead of the controller's own listener, which publishes at once.
+      const at = await new Promise<bigint>((resolve) => (client as MqttClient).prependOnceListener('connect', () => resolve(process.hrtime.bigint())));
+      await until('the newest position confirmed', () => controller.getSnapshot().lastPositionAt?.getTime() === simulated);
+      const confirmMs = Number(process.hrtime.bigint() - at) / 1e6;
+      // Anything sent again from the client's store would follow within moments.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const after = sent.slice(index).filter((packet) => packet.cmd === 'publish');
+      const { body } = await local.request('GET', '/api/trips/localizations/?page_size=1', { token: answer.access });
+      const stored = (body.results as { latitude: number }[])[0];
+      return {
+        seconds,
+        publishes: after.length,
+        bytes: after.reduce((sum, packet) => sum + packet.bytes, 0),
+        confirmMs,
+        newestStored: stored !== undefined && Math.abs(stored.latitude - latitude) < 1e-9,
+      };
+    };
+    const outages: Outage[] = [];
+    for (const seconds of OUTAGE_SECONDS) outages.push(await outage(seconds));
+
     const ended = routeEnded();
     await controller.stopRoute();
     await ended;
@@ -125,13 +182,22 @@ export async function run(): Promise<boolean> {
         ['bytes of one position message (MQTT)', averagePosition.toFixed(0)],
         ['bytes sent per hour of route (MQTT)', `${(mqttPerHour / 1024).toFixed(1)} KB`],
         ['bytes sent per hour of route (with WebSocket framing)', `${(wirePerHour / 1024).toFixed(1)} KB`],
+        ...outages.flatMap((o) => [
+          [`outage of ${o.seconds / 60} min (a batch a second): positions sent on reconnection`, `${o.publishes} (${o.bytes} bytes), ${o.newestStored ? 'the newest' : 'NOT the newest'}`],
+          [`outage of ${o.seconds / 60} min: reconnection to the newest position confirmed`, `${fmt(o.confirmMs)} ms`],
+        ]),
         [`control message to route ended, median of ${CONTROL_RUNS}`, `${fmt(median(endTimes))} ms`],
       ],
     );
-    const met = printTargets([{ what: 'position messages / allowed (one per 5000 ms)', ratio: publishes.length / maxAllowed, target: 1 }]);
-    const file = writeResult('route', { publishes: publishes.length, maxAllowed, stored: storedPositions.length, newestEach, mqttPerHour, wirePerHour, endTimes });
+    const [short, long] = outages as [Outage, Outage];
+    const met = printTargets([
+      { what: 'position messages / allowed (one per 5000 ms)', ratio: publishes.length / maxAllowed, target: 1 },
+      { what: `positions sent on reconnection after ${short.seconds / 60} min / 1`, ratio: short.publishes, target: 1 },
+      { what: `bytes sent on reconnection, ${long.seconds / 60} min outage / ${short.seconds / 60} min`, ratio: long.bytes / short.bytes, target: 1.1 },
+    ]);
+    const file = writeResult('route', { publishes: publishes.length, maxAllowed, stored: storedPositions.length, newestEach, mqttPerHour, wirePerHour, outages, endTimes });
     console.log(`\nWrote ${file}`);
-    return met && newestEach;
+    return met && newestEach && outages.every((o) => o.newestStored && o.publishes === 1);
   } finally {
     await local.stop();
     restoreLogs();

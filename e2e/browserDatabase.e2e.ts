@@ -5,6 +5,7 @@
 import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID } from '../service/src/seed';
 
 import { browserTests, runInfo, service } from './harness/browser';
+import { DAY_HEADER } from './harness/dayHeaders';
 import { DATABASE_CALL_COUNTER, type DatabaseCalls, SHARED_BUFFER_COUNTER, type SharedBufferCount } from './harness/pageProbes';
 
 const scenario = browserTests();
@@ -44,7 +45,7 @@ describe('the browser’s database', () => {
     // What was pulled is there to read: the history lists its first page of days.
     await page.getByRole('tab', { name: 'Histórico' }).or(page.getByRole('link', { name: 'Histórico' })).first().click();
     await page.getByRole('heading', { name: 'Histórico de Viagens' }).waitFor();
-    await page.getByRole('button', { name: / • \d+ Passagens$/ }).first().waitFor();
-    expect(await page.getByRole('button', { name: / • \d+ Passagens$/ }).count()).toBe(20);
+    await page.getByRole('button', { name: DAY_HEADER }).first().waitFor();
+    expect(await page.getByRole('button', { name: DAY_HEADER }).count()).toBe(20);
   }, 120_000);
 });

@@ -1,6 +1,7 @@
 // A route in a real browser against the local service and its broker: positions from the browser's
 // geolocation reach the service at most once every 5 s, a control message ends the route, a reload
-// resumes it, and the banners follow the network and the location permission.
+// resumes it, the card tells when tracking falls silent or the broker stays out of reach, and the
+// banners follow the network and the location permission.
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID } from '../service/src/seed';
@@ -48,6 +49,20 @@ interface StoredPosition {
   created_at: string;
 }
 
+/** Counts the page's geolocation watches, which the app starts again when positions stop. */
+async function countWatches(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const geolocation = navigator.geolocation;
+    const watch = geolocation.watchPosition.bind(geolocation);
+    (window as unknown as { watchesStarted: number }).watchesStarted = 0;
+    geolocation.watchPosition = (...args: Parameters<Geolocation['watchPosition']>) => {
+      (window as unknown as { watchesStarted: number }).watchesStarted += 1;
+      return watch(...args);
+    };
+  });
+  return (page: Page) => page.evaluate(() => (window as unknown as { watchesStarted: number }).watchesStarted);
+}
+
 async function storedPositions(): Promise<StoredPosition[]> {
   const { body: signIn } = await service('POST', '/api/auth/token/', DEMO_CREDENTIALS);
   const answer = await fetch(new URL('api/trips/localizations/?page_size=100', runInfo().url), {
@@ -82,6 +97,72 @@ describe('route', () => {
     await page.getByRole('button', { name: 'Iniciar Rota' }).waitFor();
     await page.getByText(INVALID_TOKEN).waitFor();
     await shot('home-route-ended');
+  });
+
+  scenario('positions that stop are told and the updates restarted; they clear when positions come again', async ({ page, context, shot }) => {
+    // The page's clock flows as usual and jumps when told, so minutes of silence take no minutes.
+    await context.clock.install();
+    const watches = await countWatches(context);
+    await allowLocation(context);
+    await signedIn(page);
+    await startRoute(page);
+    await page.getByText(/^Última posição enviada: \d{2}:\d{2}:\d{2}$/).waitFor({ timeout: 20_000 });
+    const alert = page.getByTestId('route-tracking-alert');
+    const liveRegion = page.locator('[aria-live="polite"]', { hasText: /\S/ });
+    expect(await watches(page)).toBe(1);
+
+    // The browser loses its fix: no position reaches the page any more.
+    await context.setGeolocation(null);
+    await context.clock.fastForward(30_000);
+    await alert.getByText(/^Sem posição há 3\d s$/).waitFor();
+    await liveRegion.filter({ hasText: 'Sem posição há 30 s' }).waitFor();
+    await page.waitForFunction(() => (window as unknown as { watchesStarted: number }).watchesStarted === 2);
+    await shot('home-route-no-position');
+
+    await context.clock.fastForward(90_000);
+    await alert.filter({ hasText: 'Rastreamento parado: verifique a localização do aparelho' }).waitFor();
+    await liveRegion.filter({ hasText: 'Rastreamento parado: verifique a localização do aparelho' }).waitFor();
+    await page.waitForFunction(() => (window as unknown as { watchesStarted: number }).watchesStarted === 3);
+    await shot('home-route-tracking-stopped');
+
+    // The fix comes back: the next position goes out and the alert goes.
+    const before = (await storedPositions()).length;
+    const back = { latitude: START.latitude + 0.01, longitude: START.longitude };
+    await context.setGeolocation(back);
+    await alert.waitFor({ state: 'hidden' });
+    const after = await storedPositions();
+    expect(after.length).toBe(before + 1);
+    expect(after.at(-1)!.latitude).toBeCloseTo(back.latitude, 6);
+    await shot('home-route-tracking-back');
+  });
+
+  scenario('a broker out of reach for over a minute is told; on reconnection only the newest position goes out', async ({ page, context, shot }) => {
+    await context.clock.install();
+    await allowLocation(context);
+    await signedIn(page);
+    await startRoute(page);
+    await page.getByText(/^Última posição enviada: \d{2}:\d{2}:\d{2}$/).waitFor({ timeout: 20_000 });
+    const alert = page.getByTestId('route-tracking-alert');
+    const before = (await storedPositions()).length;
+
+    // The broker drops the route's connection and refuses it for a while; the van moves meanwhile.
+    await service('POST', '/dev/faults', { kind: 'broker_disconnect', durationMs: 10 * 60_000 });
+    await page.getByText(/^(Reconectando…|Sem conexão)$/).waitFor();
+    const moves = [1, 2, 3].map((step) => ({ latitude: START.latitude + step * 0.001, longitude: START.longitude }));
+    for (const move of moves) {
+      await context.setGeolocation(move);
+      await context.clock.fastForward(10_000);
+    }
+    await context.clock.fastForward(31_000);
+    await alert.filter({ hasText: 'Sem conexão com o servidor de rastreamento há 1 min' }).waitFor();
+    await page.locator('[aria-live="polite"]', { hasText: 'Sem conexão com o servidor de rastreamento há 1 min' }).waitFor();
+    await shot('home-route-broker-unreachable');
+
+    await service('DELETE', '/dev/faults');
+    await page.getByText('Conectado').waitFor({ timeout: 20_000 });
+    await alert.waitFor({ state: 'hidden' });
+    const after = await storedPositions();
+    expect(after.slice(before).map((position) => position.latitude)).toEqual([moves.at(-1)!.latitude]);
   });
 
   scenario('a reload during a route resumes it with its start time', async ({ page, context }) => {

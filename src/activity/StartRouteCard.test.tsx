@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { IDLE_ROUTE } from '@/tracking/RouteController';
+import type { TrackingHealth } from '@/tracking/TrackingWatchdog';
 
-import { RouteCardView, type RouteCardViewProps, START_QUESTION, STOP_QUESTION } from './StartRouteCard';
+import { ANNOUNCEMENT_MS, RouteCardView, type RouteCardViewProps, START_QUESTION, STOP_QUESTION, TRACKING_STOPPED } from './StartRouteCard';
 
 const T0 = new Date('2026-03-10T13:00:00.000Z');
 const SECOND = 1000;
@@ -19,6 +20,27 @@ function props(change: Partial<RouteCardViewProps> = {}): RouteCardViewProps {
 const ON_ROUTE: Partial<RouteCardViewProps> = { isOnRoute: true, startedAt: new Date(T0.getTime() - 65 * SECOND), connection: 'Conectado' };
 const FAILED = 'Não foi possível iniciar a rota. Tente novamente.';
 const OUT_OF_RANGE = 'Localização fora do alcance permitido.';
+const secondsAgo = (seconds: number) => new Date(T0.getTime() - seconds * SECOND);
+const LIVE: TrackingHealth = { positions: 'live', silentSince: secondsAgo(3), link: 'up', downSince: null };
+const onRouteWith = (health: Partial<TrackingHealth>): Partial<RouteCardViewProps> => ({ ...ON_ROUTE, health: { ...LIVE, ...health } });
+const ALERTS = ['Sem posição há', TRACKING_STOPPED, 'Sem conexão com o servidor de rastreamento'];
+
+type Node = ReturnType<typeof screen.getByText>;
+// Android's name of a live region, or the one the platform's View takes and passes on.
+const isLiveRegion = (node: Node) => node.props.accessibilityLiveRegion === 'polite' || node.props['aria-live'] === 'polite';
+const inLiveRegion = (node: Node | null): boolean => !!node && (isLiveRegion(node) || inLiveRegion(node.parent));
+/** The one drawn copy of a text, apart from what the live region holds for screen readers. */
+const drawn = (text: string) => {
+  const copies = screen.queryAllByText(text).filter((node) => !inLiveRegion(node));
+  expect(copies).toHaveLength(1);
+  return copies[0]!;
+};
+const liveRegion = () => {
+  const regions = screen.container.queryAll((node) => isLiveRegion(node) && typeof node.type === 'string');
+  expect(regions).toHaveLength(1);
+  return regions[0]!;
+};
+const announced = () => within(liveRegion()).queryByText(/./)?.props.children ?? '';
 
 beforeEach(() => jest.useFakeTimers({ now: T0 }));
 afterEach(() => jest.useRealTimers());
@@ -53,12 +75,43 @@ describe('RouteCardView states', () => {
       { button: 'Finalizar Rota', busy: false, shown: [OUT_OF_RANGE], hidden: [] },
     ],
     ['stopping', { ...ON_ROUTE, isStopping: true }, { button: 'Finalizar Rota', busy: true, shown: [], hidden: ['Iniciar Rota'] }],
+    ['on route, positions going out', onRouteWith({}), { button: 'Finalizar Rota', busy: false, shown: [], hidden: ALERTS }],
+    [
+      'no position for 42 s',
+      onRouteWith({ positions: 'stalled', silentSince: secondsAgo(42) }),
+      { button: 'Finalizar Rota', busy: false, shown: ['Sem posição há 42 s'], hidden: [TRACKING_STOPPED] },
+    ],
+    [
+      'stalled a moment ago, the card a tick behind: never below 30 s',
+      onRouteWith({ positions: 'stalled', silentSince: secondsAgo(29.4) }),
+      { button: 'Finalizar Rota', busy: false, shown: ['Sem posição há 30 s'], hidden: [] },
+    ],
+    [
+      'no position for 2 min',
+      onRouteWith({ positions: 'lost', silentSince: secondsAgo(130) }),
+      { button: 'Finalizar Rota', busy: false, shown: [TRACKING_STOPPED], hidden: ['Sem posição há'] },
+    ],
+    [
+      'connection down for 59 s: only the silence is told',
+      onRouteWith({ positions: 'stalled', silentSince: secondsAgo(59), link: 'down', downSince: secondsAgo(59) }),
+      { button: 'Finalizar Rota', busy: false, shown: ['Sem posição há 59 s'], hidden: ['Sem conexão com o servidor de rastreamento'] },
+    ],
+    [
+      'connection down for 3 min 10 s: the cause, rather than the advice to check the location',
+      onRouteWith({ positions: 'lost', silentSince: secondsAgo(200), link: 'lost', downSince: secondsAgo(190) }),
+      { button: 'Finalizar Rota', busy: false, shown: ['Sem conexão com o servidor de rastreamento há 3 min'], hidden: [TRACKING_STOPPED, 'Sem posição há'] },
+    ],
+    [
+      'a health left from a route that ended says nothing',
+      { health: { ...LIVE, positions: 'lost' } },
+      { button: 'Iniciar Rota', busy: false, shown: [], hidden: ALERTS },
+    ],
   ])('%s', async (_label, change, expected) => {
     await render(<RouteCardView {...props(change)} />);
     const button = screen.getByRole('button', { name: expected.button });
     if (expected.busy) expect(button).toBeBusy();
     else expect(button).not.toBeBusy();
-    for (const text of expected.shown) expect(screen.getByText(text)).toBeOnTheScreen();
+    for (const text of expected.shown) expect(drawn(text)).toBeOnTheScreen();
     for (const text of expected.hidden) expect(screen.queryByText(text, { exact: false })).not.toBeOnTheScreen();
   });
 
@@ -99,6 +152,34 @@ describe('RouteCardView duration', () => {
     await render(<RouteCardView {...props({ isOnRoute: true, startedAt })} />);
     await act(() => jest.advanceTimersByTime(SECOND));
     expect(screen.getByText('02:05:07')).toBeOnTheScreen();
+  });
+});
+
+describe('RouteCardView tracking alert', () => {
+  it('counts the silence on screen while the live region tells each alert once, as it began', async () => {
+    const view = await render(<RouteCardView {...props(onRouteWith({}))} />);
+    expect(announced()).toBe('');
+
+    const stalled = onRouteWith({ positions: 'stalled', silentSince: secondsAgo(30) });
+    await view.rerender(<RouteCardView {...props(stalled)} />);
+    expect(drawn('Sem posição há 30 s')).toBeOnTheScreen();
+    expect(announced()).toBe('Sem posição há 30 s');
+    await act(() => jest.advanceTimersByTime(5 * SECOND));
+    expect(drawn('Sem posição há 35 s')).toBeOnTheScreen();
+    expect(announced()).toBe('Sem posição há 30 s');
+    // Read by then; left there, it would be read again by whoever browses the card.
+    await act(() => jest.advanceTimersByTime(ANNOUNCEMENT_MS - 5 * SECOND));
+    expect(announced()).toBe('');
+    expect(screen.getByText(`Sem posição há ${30 + ANNOUNCEMENT_MS / SECOND} s`)).toBeOnTheScreen();
+
+    await view.rerender(<RouteCardView {...props(onRouteWith({ positions: 'lost', silentSince: secondsAgo(30) }))} />);
+    expect(announced()).toBe(TRACKING_STOPPED);
+    await view.rerender(<RouteCardView {...props(onRouteWith({ positions: 'lost', link: 'lost', downSince: secondsAgo(61) }))} />);
+    expect(announced()).toBe('Sem conexão com o servidor de rastreamento há 1 min');
+
+    await view.rerender(<RouteCardView {...props(onRouteWith({}))} />);
+    for (const text of ALERTS) expect(screen.queryByText(text, { exact: false })).not.toBeOnTheScreen();
+    expect(announced()).toBe('');
   });
 });
 

@@ -1,9 +1,10 @@
 import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
 import { type ComponentProps, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 
 import { type ConnectionState, type RouteContextValue, useRoute } from '@/tracking/RouteContext';
 import { MAX_CONNECT_ATTEMPTS } from '@/tracking/RouteController';
+import { STALL_AFTER_MS, type TrackingHealth } from '@/tracking/TrackingWatchdog';
 import { Button } from '@/ui/Button';
 import { Text } from '@/ui/Text';
 import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
@@ -25,6 +26,40 @@ const CONNECTION_COLOR: Record<ConnectionState, string> = {
   'Sem conexão': ERROR,
 };
 
+export const TRACKING_STOPPED = 'Rastreamento parado: verifique a localização do aparelho';
+
+type AlertKind = 'silent' | 'stopped' | 'offline';
+
+interface TrackingAlert {
+  kind: AlertKind;
+  text: string;
+}
+
+const ALERT_LOOK: Record<AlertKind, { icon: IconName; color: string; background: string }> = {
+  silent: { icon: 'crosshairs-off', color: colors.alertSoftForeground, background: colors.alertSoft },
+  stopped: { icon: 'crosshairs-off', color: colors.destructive, background: '#FDECEC' },
+  offline: { icon: 'wifi-off', color: colors.alertSoftForeground, background: colors.alertSoft },
+};
+
+/**
+ * What the card says of a running route's tracking at `now`. A connection down for over a minute
+ * is the cause of any silence then, so it is told instead of the advice to check the location.
+ */
+export function trackingAlert(health: TrackingHealth | null, now: Date): TrackingAlert | null {
+  if (!health) return null;
+  if (health.link === 'lost' && health.downSince) {
+    const minutes = Math.max(1, Math.floor((now.getTime() - health.downSince.getTime()) / 60_000));
+    return { kind: 'offline', text: `Sem conexão com o servidor de rastreamento há ${minutes} min` };
+  }
+  if (health.positions === 'lost') return { kind: 'stopped', text: TRACKING_STOPPED };
+  if (health.positions === 'stalled') {
+    // The card's clock ticks apart from the controller's: never below the threshold it crossed.
+    const seconds = Math.max(STALL_AFTER_MS / 1000, Math.floor((now.getTime() - health.silentSince.getTime()) / 1000));
+    return { kind: 'silent', text: `Sem posição há ${seconds} s` };
+  }
+  return null;
+}
+
 export const START_QUESTION = 'Deseja iniciar a rota e compartilhar o trajeto em tempo real?';
 export const STOP_QUESTION = 'Deseja finalizar a rota?';
 
@@ -39,6 +74,7 @@ export type RouteCardViewProps = Pick<
   | 'mqttError'
   | 'connection'
   | 'lastPositionAt'
+  | 'health'
   | 'startRoute'
   | 'stopRoute'
 >;
@@ -64,6 +100,41 @@ function InfoRow({ icon, label, value, color }: { icon: IconName; label: string;
   );
 }
 
+/** How long an announcement stays in the live region: long enough to be read, then it would only be read twice. */
+export const ANNOUNCEMENT_MS = 7000;
+
+/**
+ * The tracking alert, counting on screen; screen readers are told once when an alert begins (a live
+ * region whose text changed every second would talk without pause).
+ */
+function TrackingAlertLine({ alert }: { alert: TrackingAlert | null }) {
+  // The text as the alert began: only a change of alert is announced, not its counting.
+  const kind = alert?.kind ?? null;
+  const [announced, setAnnounced] = useState<{ kind: AlertKind | null; text: string }>({ kind: null, text: '' });
+  if (announced.kind !== kind) setAnnounced({ kind, text: alert?.text ?? '' });
+  useEffect(() => {
+    if (!announced.text) return undefined;
+    // iOS has no live regions; it is told directly.
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(announced.text);
+    const timer = setTimeout(() => setAnnounced((current) => (current === announced ? { ...current, text: '' } : current)), ANNOUNCEMENT_MS);
+    return () => clearTimeout(timer);
+  }, [announced]);
+  const look = alert ? ALERT_LOOK[alert.kind] : null;
+  return (
+    <>
+      <View aria-live="polite" style={styles.announcer}>
+        <Text>{announced.text}</Text>
+      </View>
+      {alert && look ? (
+        <View testID="route-tracking-alert" style={[styles.alert, { backgroundColor: look.background }]}>
+          <MaterialCommunityIcons name={look.icon} size={18} color={look.color} aria-hidden />
+          <Text style={[styles.alertText, { color: look.color }]}>{alert.text}</Text>
+        </View>
+      ) : null}
+    </>
+  );
+}
+
 /** The route card drawn from its inputs; `StartRouteCard` feeds it from the route controller. */
 export function RouteCardView({
   isOnRoute,
@@ -74,6 +145,7 @@ export function RouteCardView({
   mqttError,
   connection,
   lastPositionAt,
+  health,
   startRoute,
   stopRoute,
 }: RouteCardViewProps) {
@@ -104,6 +176,7 @@ export function RouteCardView({
           <Text style={styles.small}>{`Última posição enviada: ${lastPositionAt ? formatTime(lastPositionAt) : '—'}`}</Text>
         </View>
       ) : null}
+      <TrackingAlertLine alert={isOnRoute ? trackingAlert(health, reference) : null} />
       {isOnRoute ? (
         <Button variant="warning" isPending={isStopping} onPress={() => setDialog('stop')}>
           <MaterialCommunityIcons name="stop" size={20} color={colors.white} aria-hidden />
@@ -170,4 +243,8 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   message: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.xs },
   messageText: { flexShrink: 1, fontSize: fontSizes.sm, color: ERROR },
+  alert: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, borderRadius: radii.md, paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
+  alertText: { flexShrink: 1, fontFamily: fonts.medium, fontSize: fontSizes.sm },
+  // Read by screen readers, drawn in a single clipped pixel.
+  announcer: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
 });

@@ -1,7 +1,11 @@
 import { drizzle } from 'drizzle-orm/expo-sqlite';
 import { openDatabaseAsync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
+import { logger } from '@/log/logger';
+
 import { type AppDatabase, DATABASE_NAME, FOREIGN_KEYS_ON } from './database';
+import { migrationSet } from './migrations/migrationSet';
+import { migrateAsync } from './migrator';
 import { schema } from './schema';
 import { sharedStatements } from './sharedStatements';
 
@@ -10,8 +14,12 @@ import { sharedStatements } from './sharedStatements';
 let connection: SQLiteDatabase | undefined;
 let prepare: ((source: string) => SQLiteStatement) | undefined;
 
-export const dbReady: Promise<void> = openDatabaseAsync(DATABASE_NAME).then((opened) => {
-  opened.execSync(FOREIGN_KEYS_ON);
+export const dbReady: Promise<void> = openDatabaseAsync(DATABASE_NAME).then(async (opened) => {
+  await opened.execAsync(FOREIGN_KEYS_ON);
+  // The worker applies the migrations while the page is still parsing the rest of the app, so the
+  // first screen does not wait for them after; the start-up gate's own run then finds nothing to do,
+  // and it is the one that meets (and reports) a failure, as it runs them again.
+  await migrateAsync(opened, migrationSet).catch((error: unknown) => logger.warn('Migrating while the app loads failed:', error));
   connection = opened;
   prepare = sharedStatements(opened);
 });

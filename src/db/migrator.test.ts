@@ -2,7 +2,7 @@ import { openNodeDatabase } from '@/db/client.node';
 
 import type { MigrationSet } from './migrations/journal';
 import { migrationSet } from './migrations/migrationSet';
-import { migrate, readMigrations } from './migrator';
+import { migrate, migrateAsync, readMigrations } from './migrator';
 
 const objects = (sqlite: ReturnType<typeof openNodeDatabase>['sqlite']) =>
   sqlite
@@ -12,21 +12,30 @@ const objects = (sqlite: ReturnType<typeof openNodeDatabase>['sqlite']) =>
 type Opened = ReturnType<typeof openNodeDatabase>;
 
 describe.each([
-  ['one statement at a time', false],
-  ['one script per migration', true],
-])('migrator, %s', (_mode, asScript) => {
-  const migrateIn = (db: Opened['db'], sqlite: Opened['sqlite'], set: MigrationSet) =>
-    migrate(db, set, asScript ? (script: string) => void sqlite.exec(script) : undefined);
+  ['one statement at a time', 'statements'],
+  ['one script for every pending migration', 'script'],
+  // As a browser's connection is used before the app loads: its calls answered by the worker.
+  ['one script, over asynchronous calls', 'async'],
+] as const)('migrator, %s', (_mode, how) => {
+  const migrateIn = async (db: Opened['db'], sqlite: Opened['sqlite'], set: MigrationSet) => {
+    if (how === 'async') {
+      return migrateAsync(
+        { getAllAsync: async <T>(source: string) => sqlite.prepare(source).all() as T[], execAsync: async (source) => void sqlite.exec(source) },
+        set,
+      );
+    }
+    migrate(db, set, how === 'script' ? (script: string) => void sqlite.exec(script) : undefined);
+  };
 
-  it('cuts the shipped migrations into the expected statements', () => {
+  it('cuts the shipped migrations into the expected statements', async () => {
     const [m0000, m0001] = readMigrations(migrationSet);
     expect(m0000?.statements).toHaveLength(11);
     expect(m0001?.statements).toHaveLength(1);
   });
 
-  it('creates the whole schema on a fresh database and applies nothing the second time', () => {
+  it('creates the whole schema on a fresh database and applies nothing the second time', async () => {
     const { db, sqlite } = openNodeDatabase(':memory:', { migrate: false });
-    migrateIn(db, sqlite, migrationSet);
+    await migrateIn(db, sqlite, migrationSet);
     expect(objects(sqlite)).toEqual(
       expect.arrayContaining(
         [
@@ -42,16 +51,16 @@ describe.each([
       ]),
     );
     const before = sqlite.prepare('SELECT tag, applied_at FROM __migrations').all();
-    migrateIn(db, sqlite, migrationSet);
+    await migrateIn(db, sqlite, migrationSet);
     expect(sqlite.prepare('SELECT tag, applied_at FROM __migrations').all()).toEqual(before);
   });
 
-  it('gives a database that holds only the base schema just what it lacks', () => {
+  it('gives a database that holds only the base schema just what it lacks', async () => {
     const { db, sqlite } = openNodeDatabase(':memory:', { migrate: false });
     const firstOnly: MigrationSet = { ...migrationSet, journal: { entries: migrationSet.journal.entries.slice(0, 1) } };
-    migrateIn(db, sqlite, firstOnly);
+    await migrateIn(db, sqlite, firstOnly);
     sqlite.prepare("INSERT INTO sync_queue (task) VALUES ('pull:trips')").run();
-    migrateIn(db, sqlite, migrationSet);
+    await migrateIn(db, sqlite, migrationSet);
     expect(sqlite.prepare('SELECT tag FROM __migrations ORDER BY tag').pluck().all()).toEqual(
       migrationSet.journal.entries.map((entry) => entry.tag),
     );
@@ -61,14 +70,14 @@ describe.each([
   it.each([
     ['a missing text', { m0000: undefined }, 'Missing migration: 0000_base_schema'],
     ['a text that is not one', { m0001: 42 }, 'Failed to parse migration: 0001_route_state'],
-  ])('fails the whole run on %s before applying anything', (_case, patch, message) => {
+  ])('fails the whole run on %s before applying anything', async (_case, patch, message) => {
     const { db, sqlite } = openNodeDatabase(':memory:', { migrate: false });
     const broken = { ...migrationSet, migrations: { ...migrationSet.migrations, ...patch } } as unknown as MigrationSet;
-    expect(() => migrateIn(db, sqlite, broken)).toThrow(message);
+    await expect(migrateIn(db, sqlite, broken)).rejects.toThrow(message);
     expect(sqlite.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'users'").pluck().get()).toBe(0);
   });
 
-  it('rolls back a migration whose statement fails, together with its record, and retries it next run', () => {
+  it('rolls back a migration whose statement fails, together with its record, and retries it next run', async () => {
     const { db, sqlite } = openNodeDatabase(':memory:', { migrate: false });
     const shipped = migrationSet.journal.entries.length;
     const key = `m${String(shipped).padStart(4, '0')}`;
@@ -79,24 +88,24 @@ describe.each([
         [key]: 'CREATE TABLE `extra` (`id` integer);\n--> statement-breakpoint\nINSERT INTO `nowhere` VALUES (1);',
       },
     };
-    expect(() => migrateIn(db, sqlite, failing)).toThrow(/no such table: nowhere/);
+    await expect(migrateIn(db, sqlite, failing)).rejects.toThrow(/no such table: nowhere/);
     // The failing one left neither its table nor its record. Applied one by one, the migrations
     // before it stay; sent as one script, the run applied none of them.
     const recorded = sqlite.prepare("SELECT count(*) FROM sqlite_master WHERE name = '__migrations'").pluck().get()
       ? sqlite.prepare('SELECT count(*) FROM __migrations').pluck().get()
       : 0;
-    expect(recorded).toBe(asScript ? 0 : shipped);
+    expect(recorded).toBe(how === 'statements' ? shipped : 0);
     expect(sqlite.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'extra'").pluck().get()).toBe(0);
 
     const mended = { ...failing, migrations: { ...failing.migrations, [key]: 'CREATE TABLE `extra` (`id` integer);' } };
-    migrateIn(db, sqlite, mended);
+    await migrateIn(db, sqlite, mended);
     expect(sqlite.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'extra'").pluck().get()).toBe(1);
     expect(sqlite.prepare('SELECT count(*) FROM __migrations').pluck().get()).toBe(shipped + 1);
   });
 
-  it('fills the day keys of trips stored before the day-key migration', () => {
+  it('fills the day keys of trips stored before the day-key migration', async () => {
     const { db, sqlite } = openNodeDatabase(':memory:', { migrate: false });
-    migrateIn(db, sqlite, { ...migrationSet, journal: { entries: migrationSet.journal.entries.slice(0, 2) } });
+    await migrateIn(db, sqlite, { ...migrationSet, journal: { entries: migrationSet.journal.entries.slice(0, 2) } });
     sqlite.exec(`
       INSERT INTO users VALUES (1, NULL, 'A', 'a@x', '1', '1', 1, 'x', 'x');
       INSERT INTO addresses (id, zip_code, street, neighborhood, city, state, created_at) VALUES (1, '1', 'R', 'C', 'X', 'RJ', 'x');
@@ -105,7 +114,7 @@ describe.each([
       INSERT INTO taxes (id, value, commission, is_active, created_at, updated_at, region_id) VALUES (1, '5', 0, 1, 'x', 'x', 1);
       INSERT INTO trips (uuid, created_at, updated_at, permittee_id, tax_id) VALUES ('u1', '2026-03-01T21:30:00.250-03:00', 'x', 1, 1);
     `);
-    migrateIn(db, sqlite, migrationSet);
+    await migrateIn(db, sqlite, migrationSet);
     expect(sqlite.prepare('SELECT created_ms FROM trips').pluck().get()).toBe(Date.parse('2026-03-02T00:30:00.250Z'));
   });
 });

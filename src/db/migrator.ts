@@ -35,11 +35,8 @@ const TAG = /^[\w-]+$/;
 
 const withoutEndingSemicolon = (statement: string) => statement.trim().replace(/;$/, '');
 
-/**
- * Every pending migration, and the table that records them, in one transaction sent as one script:
- * a browser's database pays for each call and, more, for each commit. All of them apply, or none.
- */
-function applyAsOneScript(execScript: ExecScript, pending: readonly ParsedMigration[]): void {
+/** Every pending migration and its record, with the table that records them, as one transaction. */
+function scriptOf(pending: readonly ParsedMigration[]): string {
   const now = Date.now();
   const statements = [MIGRATIONS_TABLE];
   for (const migration of pending) {
@@ -47,8 +44,16 @@ function applyAsOneScript(execScript: ExecScript, pending: readonly ParsedMigrat
     if (!TAG.test(migration.tag)) throw new Error(`Invalid migration tag: ${migration.tag}`);
     statements.push(...migration.statements, `INSERT INTO \`__migrations\` (\`tag\`, \`applied_at\`) VALUES ('${migration.tag}', ${now})`);
   }
+  return `BEGIN;\n${statements.map(withoutEndingSemicolon).join(';\n')};\nCOMMIT`;
+}
+
+/**
+ * Every pending migration, and the table that records them, in one transaction sent as one script:
+ * a browser's database pays for each call and, more, for each commit. All of them apply, or none.
+ */
+function applyAsOneScript(execScript: ExecScript, pending: readonly ParsedMigration[]): void {
   try {
-    execScript(`BEGIN;\n${statements.map(withoutEndingSemicolon).join(';\n')};\nCOMMIT`);
+    execScript(scriptOf(pending));
   } catch (error) {
     try {
       execScript('ROLLBACK');
@@ -59,6 +64,35 @@ function applyAsOneScript(execScript: ExecScript, pending: readonly ParsedMigrat
   }
 }
 
+const HAS_MIGRATIONS_TABLE = "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = '__migrations'";
+const APPLIED_TAGS = 'SELECT `tag` FROM `__migrations`';
+
+const pendingOf = (set: MigrationSet, applied: readonly string[]) =>
+  readMigrations(set).filter((migration) => !applied.includes(migration.tag));
+
+/** The asynchronous calls of a connection that `migrateAsync` needs (expo-sqlite's own names). */
+export interface AsyncConnection {
+  getAllAsync<T>(source: string): Promise<T[]>;
+  execAsync(source: string): Promise<void>;
+}
+
+/**
+ * `migrate` with a script runner, over a connection's asynchronous calls: in a browser the work goes
+ * on in the database's worker while the page does other things. All pending migrations apply, or none.
+ */
+export async function migrateAsync(connection: AsyncConnection, set: MigrationSet): Promise<void> {
+  const [table] = await connection.getAllAsync<{ n: number }>(HAS_MIGRATIONS_TABLE);
+  const tags = table && table.n > 0 ? (await connection.getAllAsync<{ tag: string }>(APPLIED_TAGS)).map((row) => row.tag) : [];
+  const pending = pendingOf(set, tags);
+  if (pending.length === 0) return;
+  try {
+    await connection.execAsync(scriptOf(pending));
+  } catch (error) {
+    await connection.execAsync('ROLLBACK').catch(() => undefined);
+    throw databaseError(error);
+  }
+}
+
 /**
  * Applies the migrations this database has not received, in journal order. Each migration and the
  * record of it commit together, so a failing statement or a killed process leaves the database as it
@@ -66,14 +100,9 @@ function applyAsOneScript(execScript: ExecScript, pending: readonly ParsedMigrat
  * migrations go to the database as one script in one transaction: all of them apply, or none.
  */
 export function migrate(db: AppDatabase, set: MigrationSet, execScript?: ExecScript): void {
-  const all = readMigrations(set);
-  const recorded = db.get<{ n: number }>(
-    sql.raw("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = '__migrations'"),
-  );
-  const applied = new Set(
-    recorded && recorded.n > 0 ? db.all<{ tag: string }>(sql.raw('SELECT `tag` FROM `__migrations`')).map((row) => row.tag) : [],
-  );
-  const pending = all.filter((migration) => !applied.has(migration.tag));
+  const recorded = db.get<{ n: number }>(sql.raw(HAS_MIGRATIONS_TABLE));
+  const applied = recorded && recorded.n > 0 ? db.all<{ tag: string }>(sql.raw(APPLIED_TAGS)).map((row) => row.tag) : [];
+  const pending = pendingOf(set, applied);
   try {
     if (execScript) {
       if (pending.length > 0) applyAsOneScript(execScript, pending);

@@ -14,6 +14,7 @@ export function defineLocationTask(name: string, handler: LocationTaskHandler): 
 }
 
 export async function startLocationUpdates(name: string, options: LocationUpdateOptions = {}): Promise<void> {
+  device.starts += 1;
   if (device.startFails) throw new Error(device.startFails);
   running.set(name, options);
 }
@@ -54,6 +55,8 @@ export const device = {
   servicesEnabled: true,
   /** When set, starting updates fails with this message. */
   startFails: null as string | null,
+  /** How many times updates were started, failed starts included. */
+  starts: 0,
   calls: [] as string[],
   /** The reads ("getForegroundPermission", "hasServicesEnabled") that fail while listed. */
   failing: [] as string[],
@@ -63,6 +66,7 @@ export const device = {
     device.background = ANSWER.granted;
     device.servicesEnabled = true;
     device.startFails = null;
+    device.starts = 0;
     device.failing = [];
     device.calls = [];
     running.clear();

@@ -7,9 +7,13 @@ import { syncTestBed } from '@/sync/syncTesting';
 
 import { BROKER_PASSWORD, BROKER_USER, freePort } from '../../service/src/testing/testService';
 
-import { clearRouteTaskState, routeTaskState } from './locationPublisher';
+import { type BareBroker, startBareBroker, TEST_BROKER_PASSWORD, TEST_BROKER_USER } from './brokerTesting';
+import { manualClock } from './clockTesting';
+import { clearRouteTaskState, handleLocationTask, routeTaskState } from './locationPublisher';
 import { MqttService } from './mqttService';
 import { LOCATION_UPDATES, RouteController, RouteMessage, type RouteSnapshot } from './RouteController';
+import type { Clock } from './systemClock';
+import type { LinkState, PositionState } from './TrackingWatchdog';
 
 jest.mock('@/platform/location', () => jest.requireActual('@/platform/locationTesting'));
 jest.mock('@/platform/keepAwake', () => ({ keepScreenAwake: jest.fn(async () => undefined), releaseScreenAwake: jest.fn(async () => undefined) }));
@@ -34,13 +38,19 @@ afterEach(() => {
   for (const controller of controllers) controller.destroy();
 });
 
-function brokerAt(port: number) {
-  return new MqttService({ host: '127.0.0.1', port, ssl: false, user: BROKER_USER, password: BROKER_PASSWORD, reconnectPeriodMs: RECONNECT_MS });
+function brokerAt(port: number, user = BROKER_USER, password = BROKER_PASSWORD) {
+  return new MqttService({ host: '127.0.0.1', port, ssl: false, user, password, reconnectPeriodMs: RECONNECT_MS });
 }
 
-/** A controller as the tab shell makes it: the session's permittee and the monitor's permission. */
-function makeController(options: { port?: number; permitteeId?: number | null } = {}) {
-  const controller = new RouteController({ mqtt: brokerAt(options.port ?? bed().svc.service.brokerPort) });
+/**
+ * A controller as the tab shell makes it: the session's permittee and the monitor's permission.
+ * Its broker is the local service's unless a bare broker is given.
+ */
+function makeController(options: { port?: number; permitteeId?: number | null; bare?: BareBroker; clock?: Clock } = {}) {
+  const mqtt = options.bare
+    ? brokerAt(options.bare.port, TEST_BROKER_USER, TEST_BROKER_PASSWORD)
+    : brokerAt(options.port ?? bed().svc.service.brokerPort);
+  const controller = new RouteController({ mqtt, clock: options.clock });
   controller.setInputs({
     permitteeId: options.permitteeId === undefined ? bed().permitteeId : options.permitteeId,
     foregroundPermission: device.foreground,
@@ -320,5 +330,125 @@ describe('RouteController', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(client.connected).toBe(false);
     expect(releaseScreenAwake).toHaveBeenCalledWith('route-active');
+  });
+});
+
+describe('tracking health, on a clock the test moves, against a broker that can stall', () => {
+  let bare: BareBroker;
+  beforeAll(async () => {
+    bare = await startBareBroker();
+  });
+  afterAll(() => bare.stop());
+  beforeEach(() => {
+    bare.refuseNext(0);
+    bare.releasePublishes();
+    bare.publishes.length = 0;
+  });
+
+  const T0 = Date.UTC(2026, 2, 10, 13, 0, 0);
+  // Each second of the route has a position of its own, so what reached the broker tells its second.
+  const latitudeAt = (second: number) => -22.95 + second / 10_000;
+  const secondOf = (latitude: number) => Math.round((latitude + 22.95) * 10_000);
+
+  /**
+   * At second `at` of the route: the health, the restarts of the location updates since the route
+   * began, and (when given) the seconds whose positions the broker accepted, in order.
+   */
+  type Check = [at: number, positions: PositionState, link: LinkState, restarts: number, sent?: number[]];
+  /**
+   * A check, or: a delivery at the clock's time; the broker holding publishes unanswered, dropping
+   * the connection and refusing it, or answering and accepting again.
+   */
+  type Step = Check | 'deliver' | 'hold' | 'cut' | 'restore';
+
+  it.each<[string, Step[]]>([
+    [
+      'delivery stops: stalled at 30 s with one restart, stopped at 2 min, then a restart every minute',
+      ['deliver', [0, 'live', 'up', 0, [0]], [29.999, 'live', 'up', 0], [30, 'stalled', 'up', 1], [119.999, 'stalled', 'up', 1], [120, 'lost', 'up', 2], [179.999, 'lost', 'up', 2], [240, 'lost', 'up', 4]],
+    ],
+    [
+      'delivery resumes: a published position clears a stall or a stop, and the count starts over',
+      ['deliver', [0, 'live', 'up', 0, [0]], [45, 'stalled', 'up', 1], 'deliver', [45, 'live', 'up', 1, [0, 45]], [74.999, 'live', 'up', 1], [165, 'lost', 'up', 3], 'deliver', [165, 'live', 'up', 3, [0, 45, 165]]],
+    ],
+    [
+      'publishes fail: positions handed over but never confirmed count as none, until the broker answers',
+      [
+        'deliver',
+        [0, 'live', 'up', 0, [0]],
+        'hold',
+        ...[5, 10, 15, 20, 25].flatMap((second): Step[] => [[second, 'live', 'up', 0], 'deliver']),
+        [30, 'stalled', 'up', 1, [0]],
+        'deliver',
+        'restore',
+        [30, 'live', 'up', 1, [0, 5, 10, 15, 20, 25, 30]],
+      ],
+    ],
+    [
+      'the connection is lost: told after 60 s; the positions meanwhile are not replayed, the newest goes out once it is back',
+      [
+        'deliver',
+        [0, 'live', 'up', 0, [0]],
+        'hold',
+        // In flight when the connection drops: the client would send it again on reconnection.
+        [5, 'live', 'up', 0],
+        'deliver',
+        'cut',
+        [5, 'live', 'down', 0],
+        [10, 'live', 'down', 0],
+        'deliver',
+        [20, 'live', 'down', 0],
+        'deliver',
+        [30, 'stalled', 'down', 1],
+        [64.999, 'stalled', 'down', 1],
+        [65, 'stalled', 'lost', 1],
+        'restore',
+        [65, 'live', 'up', 1, [0, 20]],
+        [70, 'live', 'up', 1],
+        'deliver',
+        [70, 'live', 'up', 1, [0, 20, 70]],
+      ],
+    ],
+  ])('%s', async (_label, steps) => {
+    const clock = manualClock(T0);
+    const controller = makeController({ bare, clock });
+    await controller.activate();
+    await controller.startRoute();
+    const topic = routeTaskState.localizationTopic!;
+    const startsBefore = device.starts;
+    const observed = (withSent: boolean) => {
+      const { health } = controller.getSnapshot();
+      const seen: unknown[] = [(clock.now() - T0) / 1000, health?.positions, health?.link, device.starts - startsBefore];
+      if (withSent) seen.push(bare.publishes.filter((p) => p.topic === topic).map((p) => secondOf((JSON.parse(p.payload) as { latitude: number }).latitude)));
+      return seen;
+    };
+
+    for (const [index, step] of steps.entries()) {
+      if (step === 'deliver') {
+        const coords = { latitude: latitudeAt((clock.now() - T0) / 1000), longitude: -43.2, heading: 90 };
+        handleLocationTask({ data: { locations: [{ coords }] }, error: null }, clock.now());
+      } else if (step === 'hold') {
+        bare.holdPublishes();
+      } else if (step === 'cut') {
+        bare.refuseNext(1_000_000);
+        bare.dropAll();
+      } else if (step === 'restore') {
+        bare.refuseNext(0);
+        bare.releasePublishes();
+      } else {
+        clock.advance(T0 + step[0] * 1000 - clock.now());
+        // Confirmations, restarts and connection changes arrive on real time: waited for, within reason.
+        const matches = () => JSON.stringify(observed(step.length > 4)) === JSON.stringify(step);
+        for (let turn = 0; turn < 500 && !matches(); turn += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+        expect([index, ...observed(step.length > 4)]).toEqual([index, ...step]);
+      }
+    }
+
+    await controller.stopRoute();
+    expect(controller.getSnapshot().health).toBeNull();
+    // The watchdog went with the route: its timers fire nothing any more.
+    const starts = device.starts;
+    clock.advance(10 * 60_000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(device.starts).toBe(starts);
   });
 });

@@ -19,11 +19,15 @@ import { routeStateRepository } from '@/repositories/routeStateRepository';
 
 import {
   clearRouteTaskState,
+  dropUnconfirmedPositions,
   onPositionPublished,
+  publishUnsent,
   ROUTE_LOCATION_TASK_NAME,
   setRouteTaskState,
 } from './locationPublisher';
 import { type MqttService, type MqttStatus, mqttService } from './mqttService';
+import { type Clock, systemClock } from './systemClock';
+import { type TrackingHealth, TrackingWatchdog } from './TrackingWatchdog';
 
 export const MAX_CONNECT_ATTEMPTS = 3;
 export const KEEP_AWAKE_TAG = 'route-active';
@@ -91,14 +95,16 @@ export interface RouteSnapshot {
   mqttError: string | null;
   /** The route connection while a route runs, else null. */
   connection: ConnectionState | null;
-  /** When the last position was handed to the broker during this route. */
+  /** When the last position the broker confirmed during this route was sent. */
   lastPositionAt: Date | null;
+  /** Whether positions go out and the connection holds, while a route runs; else null. */
+  health: TrackingHealth | null;
 }
 
 export interface RouteControllerOptions {
   mqtt?: MqttService;
-  /** The current time, for the start of a route. */
-  now?: () => Date;
+  /** The time and timers: the start of a route, and how long tracking has been silent. */
+  clock?: Clock;
 }
 
 /** What the controller reads from the session and the location monitor when a route starts. */
@@ -127,6 +133,7 @@ export const IDLE_ROUTE: RouteSnapshot = {
   mqttError: null,
   connection: null,
   lastPositionAt: null,
+  health: null,
 };
 
 const CONNECTION_OF: Partial<Record<MqttStatus, ConnectionState>> = {
@@ -164,6 +171,7 @@ async function askToOpenSettings(alert: { title: string; message: string }): Pro
  * route's broker connection, the background location updates and the stored start time. Every
  * start or resume belongs to a generation; a stop, a control message that ends the route or the
  * controller's end starts a new one, and a start that finds itself overtaken undoes what it did.
+ * While a route runs, a watchdog tells when tracking falls silent and restarts the updates.
  */
 export class RouteController {
   private snapshot: RouteSnapshot = IDLE_ROUTE;
@@ -172,13 +180,19 @@ export class RouteController {
   private generation = 0;
   private alive = false;
   private readonly mqtt: MqttService;
-  private readonly now: () => Date;
+  private readonly clock: Clock;
+  private readonly watchdog: TrackingWatchdog;
   private offPublished: () => void = () => undefined;
   private inputs: RouteInputs = { permitteeId: null, foregroundPermission: null };
 
   constructor(options: RouteControllerOptions = {}) {
     this.mqtt = options.mqtt ?? mqttService;
-    this.now = options.now ?? (() => new Date());
+    this.clock = options.clock ?? systemClock;
+    this.watchdog = new TrackingWatchdog({
+      clock: this.clock,
+      onChange: (health) => this.update({ health }),
+      restartUpdates: () => void this.restartUpdates(),
+    });
   }
 
   /** Comes into use (the tab shell is shown): follows the publisher and resumes a stored route. */
@@ -186,7 +200,9 @@ export class RouteController {
     if (this.alive) return Promise.resolve();
     this.alive = true;
     this.offPublished = onPositionPublished((at) => {
-      if (this.snapshot.isOnRoute) this.update({ lastPositionAt: new Date(at) });
+      if (this.phase() !== 'onRoute') return;
+      this.update({ lastPositionAt: new Date(at) });
+      this.watchdog.positionPublished();
     });
     return this.resumeIfNeeded();
   }
@@ -317,7 +333,8 @@ export class RouteController {
   stopRoute = async (): Promise<void> => {
     // Overtakes a start or resume still under way.
     this.generation += 1;
-    this.update({ phase: this.snapshot.isOnRoute ? 'stopping' : this.phase() === 'starting' ? 'idle' : this.phase() });
+    this.watchdog.stop();
+    this.update({ phase: this.snapshot.isOnRoute ? 'stopping' : this.phase() === 'starting' ? 'idle' : this.phase(), health: null });
     clearRouteTaskState();
     try {
       await stopUpdatesIfRunning();
@@ -336,7 +353,10 @@ export class RouteController {
       this.update({ phase: 'idle', startedAt: null, connection: null, lastPositionAt: null });
     } catch (error) {
       logger.error('[RouteContext] Failed to stop route:', error);
-      if (this.phase() === 'stopping') this.update({ phase: 'onRoute' });
+      if (this.phase() !== 'stopping') return;
+      // Still on route with part of it undone: the watchdog tells the truth about what is left.
+      this.update({ phase: 'onRoute' });
+      this.watchdog.start();
     }
   };
 
@@ -345,6 +365,7 @@ export class RouteController {
     this.generation += 1;
     this.alive = false;
     this.snapshot = IDLE_ROUTE;
+    this.watchdog.stop();
     this.offPublished();
     const client = this.client;
     this.client = null;
@@ -385,12 +406,13 @@ export class RouteController {
       await startLocationUpdates(ROUTE_LOCATION_TASK_NAME, LOCATION_UPDATES);
       updatesStarted = true;
       this.checkGeneration(generation);
-      const startedAt = resumedFrom ?? this.now();
+      const startedAt = resumedFrom ?? new Date(this.clock.now());
       if (!resumedFrom) {
         await routeStateRepository.setStartedAt(startedAt);
         this.checkGeneration(generation);
       }
       this.update({ phase: 'onRoute', startedAt, lastPositionAt: null });
+      this.watchdog.start();
     } catch (error) {
       // Nothing of a route that did not begin may go on: no GPS all shift for a stopped card.
       if (this.client === client) await this.closeClient(error instanceof RouteOvertaken).catch(() => undefined);
@@ -404,7 +426,8 @@ export class RouteController {
   /**
    * Connects, giving up at the third reconnection while the route starts. Once connected the
    * connection heals by itself for as long as the route runs, and subscribes to the control topic
-   * again on every connection, so control messages keep arriving after a network drop.
+   * again on every connection, so control messages keep arriving after a network drop. Positions
+   * it held when it dropped are not sent again; the newest one goes out as soon as it is back.
    */
   private connect(authorisation: MqttAuthResponse, permitteeId: number, generation: number): Promise<MqttClient> {
     const controlTopic = `${CONTROL_PREFIX}${permitteeId}`;
@@ -416,16 +439,24 @@ export class RouteController {
         host: authorisation.ip,
         uniqueId: authorisation.client_key,
         setMqttStatus: (status) => {
-          if (connected && this.client === client && CONNECTION_OF[status]) this.update({ connection: CONNECTION_OF[status] });
+          const connection = CONNECTION_OF[status];
+          if (!connected || this.client !== client || !connection) return;
+          this.update({ connection });
+          if (connection === 'Conectado') this.watchdog.linkUp();
+          else this.watchdog.linkDown();
         },
         setMqttError: () => undefined,
         onMessage: (topic, payload) => this.handleMessage(client, topic, payload),
       });
+      client.on('close', () => dropUnconfirmedPositions(client));
       client.on('connect', () => {
         client.subscribe(controlTopic, { qos: 1 }, (error) => {
           if (error) logger.warn('[RouteContext] Subscribing to control messages failed:', error);
         });
-        if (connected) return;
+        if (connected) {
+          if (this.client === client) publishUnsent(this.clock.now());
+          return;
+        }
         connected = true;
         if (!this.alive || generation !== this.generation) {
           client.end(true);
@@ -474,6 +505,24 @@ export class RouteController {
     client.end(true);
     clearRouteTaskState();
     void this.stopRoute();
+  }
+
+  /**
+   * Stops and starts the location updates again: what brings back a platform that stopped
+   * delivering or a task that died. A stop that comes meanwhile wins.
+   */
+  private async restartUpdates(): Promise<void> {
+    const generation = this.generation;
+    const stillOnRoute = () => this.alive && generation === this.generation && this.phase() === 'onRoute';
+    logger.warn('[RouteContext] No position published for a while: restarting location updates');
+    try {
+      await stopUpdatesIfRunning();
+      if (!stillOnRoute()) return;
+      await startLocationUpdates(ROUTE_LOCATION_TASK_NAME, LOCATION_UPDATES);
+      if (!stillOnRoute()) await stopUpdatesIfRunning();
+    } catch (error) {
+      logger.warn('[RouteContext] Restarting location updates failed:', error);
+    }
   }
 
   private closeClient(force: boolean): Promise<void> {

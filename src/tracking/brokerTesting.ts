@@ -44,6 +44,12 @@ export interface BareBroker {
   publishes: PublishSeen[];
   /** Refuses the next `count` CONNECTs with "server unavailable". */
   refuseNext(count: number): void;
+  /**
+   * Takes publishes in but neither accepts nor acknowledges them until `releasePublishes`, as a
+   * broker that has stopped answering would; those of a dropped connection are forgotten.
+   */
+  holdPublishes(): void;
+  releasePublishes(): void;
   /** Drops every connection from the broker's side. */
   dropAll(): void;
   /** Sends a message to the subscribers of `topic`, as another publisher would. */
@@ -59,6 +65,8 @@ export async function startBareBroker(): Promise<BareBroker> {
   const publishes: PublishSeen[] = [];
   let refusals = 0;
   const refused = new WeakSet<object>();
+  let holding = false;
+  let held: (() => void)[] = [];
 
   const aedes = await Aedes.createBroker({
     persistence: memoryPersistence(),
@@ -86,6 +94,10 @@ export async function startBareBroker(): Promise<BareBroker> {
       const ok = username === TEST_BROKER_USER && password?.toString() === TEST_BROKER_PASSWORD;
       done(ok ? null : (Object.assign(new Error('Bad user name or password'), { returnCode: 4 }) as AuthenticateError), ok);
     },
+    authorizePublish(_client, _packet, done) {
+      if (holding) held.push(() => done(null));
+      else done(null);
+    },
     authorizeSubscribe(client, subscription, done) {
       const connection = connects.filter((seen) => seen.clientId === client.id).length;
       subscribes.push({ clientId: client.id, topic: subscription.topic, connection });
@@ -112,6 +124,7 @@ export async function startBareBroker(): Promise<BareBroker> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const dropAll = () => {
+    held = [];
     for (const socket of wss.clients) socket.terminate();
   };
 
@@ -122,6 +135,15 @@ export async function startBareBroker(): Promise<BareBroker> {
     publishes,
     refuseNext(count) {
       refusals = count;
+    },
+    holdPublishes() {
+      holding = true;
+    },
+    releasePublishes() {
+      holding = false;
+      const waiting = held;
+      held = [];
+      for (const accept of waiting) accept();
     },
     dropAll,
     publish: (topic, payload) =>

@@ -7,6 +7,8 @@ import { eventually, freePort, startBareBroker, TEST_BROKER_PASSWORD, TEST_BROKE
 import {
   clearRouteTaskState,
   handleLocationTask,
+  onPositionPublished,
+  publishUnsent,
   ROUTE_LOCATION_TASK_NAME,
   routeTaskState,
   setRouteTaskState,
@@ -57,12 +59,15 @@ async function published(): Promise<string[]> {
   return broker.publishes.filter((p) => p.topic === TOPIC).map((p) => p.payload);
 }
 
-type Step = [ms: number, body: LocationTaskBody] | 'clear and set';
+/** A delivery at a time, the newest unsent position offered at a time (as on reconnection), or a new route. */
+type Step = [ms: number, body: LocationTaskBody] | ['unsent', ms: number] | 'clear and set';
 const run = (steps: Step[]) => {
   for (const step of steps) {
     if (step === 'clear and set') {
       clearRouteTaskState();
       setRouteTaskState({ mqttClient: client, mqttToken: TOKEN, localizationTopic: TOPIC });
+    } else if (step[0] === 'unsent') {
+      publishUnsent(step[1]);
     } else {
       handleLocationTask(step[1], step[0]);
     }
@@ -77,6 +82,14 @@ describe('what a delivery publishes', () => {
     ['an empty batch: nothing', [[0, batch()]], [], null],
     ['an error: nothing, stamp unchanged', [[0, batch(at(1))], [6000, { data: null, error: { message: 'no fix' } }]], [at(1)], 0],
     ['after clear and set: the first batch at once', [[0, batch(at(1))], 'clear and set', [1000, batch(at(2))]], [at(1), at(2)], 1000],
+    [
+      'held back by the interval: only the newest goes out, once 5000 ms have passed',
+      [[0, batch(at(1))], [1000, batch(at(2))], [2000, batch(at(3))], ['unsent', 4999], ['unsent', 5000], ['unsent', 11_000]],
+      [at(1), at(3)],
+      5000,
+    ],
+    ['nothing unsent: nothing more', [[0, batch(at(1))], ['unsent', 6000]], [at(1)], 0],
+    ['what a route left unsent goes with it', [[0, batch(at(1))], [1000, batch(at(2))], 'clear and set', ['unsent', 6000]], [at(1)], null],
   ])('%s', async (_label, steps, expected, stamp) => {
     run(steps);
     expect(await published()).toEqual(expected.map(message));
@@ -106,6 +119,25 @@ describe('what a delivery publishes', () => {
     await definedLocationTask(ROUTE_LOCATION_TASK_NAME)(batch(at(1)));
     expect(await published()).toEqual([message(at(1))]);
     expect(Math.abs(Date.now() - routeTaskState.lastPublishedAt!)).toBeLessThan(60_000);
+  });
+});
+
+describe('confirmations', () => {
+  it('tells of a position when the broker confirms it, with the time it was sent, and not before', async () => {
+    const told: number[] = [];
+    const off = onPositionPublished((sentAt) => told.push(sentAt));
+    try {
+      broker.holdPublishes();
+      handleLocationTask(batch(at(1)), 7000);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(told).toEqual([]);
+      broker.releasePublishes();
+      await eventually('the confirmation', () => told.length > 0);
+      expect(told).toEqual([7000]);
+    } finally {
+      broker.releasePublishes();
+      off();
+    }
   });
 });
 
