@@ -1,6 +1,7 @@
 import { type TouristPaymentResponse, tripsTouristPaymentCreate } from '@/api/tripsApi';
 import { AppEvent, eventBus, type TripsChange } from '@/events/eventBus';
 import { tripRepository } from '@/repositories/tripRepository';
+import { type ManualClock, manualClock } from '@/tracking/clockTesting';
 import { syncTestBed } from '@/sync/syncTesting';
 import { tripService } from '@/sync/tripService';
 
@@ -21,45 +22,11 @@ const bed = syncTestBed();
 const RETRIEVE = 'GET /api/trips/:id/';
 const LIST = 'GET /api/trips/';
 
-/** Timers and a clock that move only when the test says so. */
-class ManualTime {
-  now = Date.parse('2026-03-02T15:00:00.000Z');
-  private timers = new Map<number, { at: number; run: () => void }>();
-  private nextId = 1;
-
-  setTimer = (run: () => void, ms: number) => {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.now + ms, run });
-    return id;
-  };
-
-  clearTimer = (id: unknown) => {
-    this.timers.delete(id as number);
-  };
-
-  get pending(): number {
-    return this.timers.size;
-  }
-
-  /** Moves the clock and runs the timers that fall due on the way. */
-  advance(ms: number): void {
-    const until = this.now + ms;
-    for (;;) {
-      const due = [...this.timers].filter(([, timer]) => timer.at <= until).sort(([, a], [, b]) => a.at - b.at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.now = Math.max(this.now, due[1].at);
-      due[1].run();
-    }
-    this.now = until;
-  }
-}
-
 const waitReal = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 interface Watched {
   watch: PaymentWatch;
-  time: ManualTime;
+  time: ManualClock;
   /** Every phase the watch told, in order (the first, waiting, is not told). */
   phases: PaymentPhase[];
   /** Waits, in real time, until the read under way has ended and the next one is due, or the watch is settled. */
@@ -69,17 +36,15 @@ interface Watched {
 }
 
 function watchOf(target: PaymentTarget, lifetimeMs = DEFAULT_PAYMENT_LIFETIME_MS): Watched {
-  const time = new ManualTime();
+  const time = manualClock(Date.parse('2026-03-02T15:00:00.000Z'));
   const phases: PaymentPhase[] = [];
   const watch = new PaymentWatch(target, {
-    deadline: time.now + lifetimeMs,
+    deadline: time.now() + lifetimeMs,
     onChange: (state) => phases.push(state.phase),
-    now: () => time.now,
-    setTimer: time.setTimer,
-    clearTimer: time.clearTimer,
+    clock: time,
   });
   const untilRead = async () => {
-    for (let i = 0; i < 2000 && time.pending === 0 && !isFinalPhase(watch.current.phase); i += 1) await waitReal();
+    for (let i = 0; i < 2000 && time.pending() === 0 && !isFinalPhase(watch.current.phase); i += 1) await waitReal();
   };
   return {
     watch,
@@ -132,7 +97,7 @@ describe('PaymentWatch of a tourist charge', () => {
     expect(announced.at(-1)?.days).toHaveLength(1);
 
     // Settled: no timer left, and nothing brings the reads back.
-    expect(w.time.pending).toBe(0);
+    expect(w.time.pending()).toBe(0);
     w.watch.update(SHOWN);
     w.time.advance(10 * PAYMENT_POLL_MS);
     await waitReal();
@@ -218,7 +183,7 @@ describe('PaymentWatch of a tourist charge', () => {
     w.time.advance(10 * PAYMENT_POLL_MS);
     await waitReal();
     expect(await retrieves()).toBe(reads);
-    expect(w.time.pending).toBe(0);
+    expect(w.time.pending()).toBe(0);
   });
 
   it('pauses while the step is hidden, resumes at once when shown, and reads nothing once stopped', async () => {
@@ -227,7 +192,7 @@ describe('PaymentWatch of a tourist charge', () => {
     w.watch.update(SHOWN);
     await w.untilRead();
     w.watch.update({ shown: false, reachable: true });
-    expect(w.time.pending).toBe(0);
+    expect(w.time.pending()).toBe(0);
     w.time.advance(20 * PAYMENT_POLL_MS);
     await waitReal();
     expect(await retrieves()).toBe(1);
@@ -248,7 +213,7 @@ describe('PaymentWatch of a tourist charge', () => {
     stopped.time.advance(20 * PAYMENT_POLL_MS);
     stopped.watch.update(SHOWN);
     await waitReal();
-    expect(stopped.time.pending).toBe(0);
+    expect(stopped.time.pending()).toBe(0);
     expect(stopped.phases).toEqual([]);
     expect(await retrieves()).toBe(3);
     expect(await storedStatusOf(next.id)).not.toBe('CONFIRMED');

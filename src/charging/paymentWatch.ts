@@ -4,6 +4,7 @@ import { StatusEnum } from '@/db/schema';
 import { logger } from '@/log/logger';
 import { type ServerTrip, serverTripSchema } from '@/repositories/serverRecords';
 import { tripRepository } from '@/repositories/tripRepository';
+import { type Clock, systemClock } from '@/tracking/systemClock';
 
 /** How often the trip is read at the server while the payment is awaited. */
 export const PAYMENT_POLL_MS = 3000;
@@ -83,9 +84,7 @@ export interface WatchConditions {
 export interface PaymentWatchOptions {
   deadline: number;
   onChange: (state: PaymentState) => void;
-  now?: () => number;
-  setTimer?: (run: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  clock?: Clock;
 }
 
 /** An answer that came back tells that the server is reachable; only a missing one means offline. */
@@ -106,18 +105,14 @@ export class PaymentWatch {
   private timer: unknown = null;
   private reading = false;
   private stopped = false;
-  private readonly now: () => number;
-  private readonly setTimer: (run: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
+  private readonly clock: Clock;
 
   constructor(
     target: PaymentTarget,
     private readonly options: PaymentWatchOptions,
   ) {
     this.target = target;
-    this.now = options.now ?? Date.now;
-    this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
-    this.clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this.clock = options.clock ?? systemClock;
   }
 
   get current(): PaymentState {
@@ -169,17 +164,17 @@ export class PaymentWatch {
 
   private schedule(): void {
     if (this.timer !== null || this.reading) return;
-    this.timer = this.setTimer(() => void this.tick(), PAYMENT_POLL_MS);
+    this.timer = this.clock.setTimeout(() => void this.tick(), PAYMENT_POLL_MS);
   }
 
   private cancelTimer(): void {
     if (this.timer === null) return;
-    this.clearTimer(this.timer);
+    this.clock.clearTimeout(this.timer);
     this.timer = null;
   }
 
   private expireIfDue(): boolean {
-    if (this.now() < this.options.deadline) return false;
+    if (this.clock.now() < this.options.deadline) return false;
     this.cancelTimer();
     this.set({ phase: 'expired' });
     return true;

@@ -5,7 +5,9 @@ import { setTimeout as realDelay } from 'node:timers/promises';
 import type { AddressInfo } from 'node:net';
 import { StyleSheet } from 'react-native';
 
-import { configureApi } from '@/api/api';
+import type { InternalAxiosRequestConfig } from 'axios';
+
+import { api, configureApi } from '@/api/api';
 import { ErrorMessage } from '@/api/errorMessages';
 import { signInPermittee } from '@/auth/sessionFlows';
 import { PAYMENT_POLL_MS, PaymentMessage } from '@/charging/paymentWatch';
@@ -153,7 +155,8 @@ async function showCharge(fee: string, method: 'Cliente' | 'Turista') {
 async function eventually(check: () => Promise<void>, turns = 200): Promise<void> {
   for (let turn = 1; ; turn += 1) {
     try {
-      return await check();
+      // Inside act too: an answer that lands while the check reads the service updates the screen.
+      return await act(check);
     } catch (error) {
       if (turn >= turns) throw error;
       await act(() => realDelay(50));
@@ -435,11 +438,44 @@ describe('ChargeScreen', () => {
 
 describe('ChargeScreen: the payment of the charge on screen', () => {
   const status = () => screen.getByTestId('payment-status');
+  /** Reads of a trip that reached the service. */
   const retrieves = async () => (await requestCounts())[RETRIEVE_PATH] ?? 0;
-  /** One turn of the watch's interval, then its read's answer. */
-  const nextRead = async (reads: number) => {
+
+  // Answers to the reads of a trip as the app's client receives them: observed, not changed. The
+  // watch sets the timer of its next read once an answer is in, so a test turns the clock only then.
+  let answers = 0;
+  let tap: number;
+  const counted = (config: InternalAxiosRequestConfig | undefined) => {
+    if (config?.method === 'get' && /^\/api\/trips\/\d+\/$/.test(config.url ?? '')) answers += 1;
+  };
+  beforeEach(() => {
+    answers = 0;
+    tap = api.interceptors.response.use(
+      (response) => {
+        counted(response.config);
+        return response;
+      },
+      (error: { config?: InternalAxiosRequestConfig }) => {
+        counted(error.config);
+        throw error;
+      },
+    );
+  });
+  afterEach(() => api.interceptors.response.eject(tap));
+
+  const answered = (count: number) => eventually(async () => expect(answers).toBe(count));
+  /** One turn of the watch's interval, once its last read is answered, and the answer of the read it starts. */
+  const nextRead = async () => {
+    const before = answers;
     await act(() => jest.advanceTimersByTime(PAYMENT_POLL_MS));
-    await eventually(async () => expect(await retrieves()).toBeGreaterThan(reads));
+    await answered(before + 1);
+  };
+  /** Turns of the interval that must start no read. */
+  const quietTurns = async (turns: number) => {
+    const before = await retrieves();
+    await act(() => jest.advanceTimersByTime(turns * PAYMENT_POLL_MS));
+    await act(() => realDelay(200));
+    expect(await retrieves()).toBe(before);
   };
   /** The service's id of the tourist trip whose PIX code is on screen. */
   const touristTripId = async (code: string) => (await serverTrips()).find((trip) => trip.pix_code === code)!.id;
@@ -451,17 +487,19 @@ describe('ChargeScreen: the payment of the charge on screen', () => {
   ])('waits for a tourist’s payment and says when it is %s, storing the status', async (_label, serverStatus, message, settle) => {
     await signInDemo();
     await showCharge(FEES[1]!, 'Turista');
-    await eventually(async () => expect(await retrieves()).toBe(1));
+    await answered(1);
     expect(within(status()).getByText(PaymentMessage.waiting)).toBeOnTheScreen();
     expect(status()).toHaveProp('aria-live', 'polite');
     expect(status()).toHaveProp('accessibilityLiveRegion', 'polite');
+    await nextRead();
+    expect(within(status()).getByText(PaymentMessage.waiting)).toBeOnTheScreen();
 
     const code = qrValue()!;
     const id = await touristTripId(code);
     expect((await settle(code, id)).status).toBe(200);
-    await nextRead(1);
+    await nextRead();
     await eventually(async () => expect(within(status()).getByText(message)).toBeOnTheScreen());
-    await eventually(async () => expect((await tripRepository.list()).find((trip) => trip.server_id === id)?.status).toBe(serverStatus));
+    expect((await tripRepository.list()).find((trip) => trip.server_id === id)?.status).toBe(serverStatus);
 
     const confirmed = serverStatus === 'CONFIRMED';
     // The amount, the toast and the vibration belong to a confirmation alone.
@@ -470,30 +508,26 @@ describe('ChargeScreen: the payment of the charge on screen', () => {
     expect(vibrations.count).toBe(confirmed ? 1 : 0);
 
     // Settled: nothing more is read.
-    await act(() => jest.advanceTimersByTime(10 * PAYMENT_POLL_MS));
-    await act(() => realDelay(200));
-    expect(await retrieves()).toBe(2);
+    expect(await retrieves()).toBe(3);
+    await quietTurns(10);
   });
 
   it('reads nothing in the background or once the step is closed', async () => {
     await signInDemo();
     await showCharge(FEES[0]!, 'Turista');
-    await eventually(async () => expect(await retrieves()).toBe(1));
-    await nextRead(1);
+    await answered(1);
+    await nextRead();
 
     await act(() => goToBackground());
-    await act(() => jest.advanceTimersByTime(10 * PAYMENT_POLL_MS));
-    await act(() => realDelay(200));
-    expect(await retrieves()).toBe(2);
+    await quietTurns(10);
     // Back in the foreground it reads at once.
     await act(() => comeToForeground());
-    await eventually(async () => expect(await retrieves()).toBe(3));
+    await answered(3);
 
     await settle();
     await press(action('Fechar'));
     expect(screen.queryByTestId('payment-status')).not.toBeOnTheScreen();
-    await act(() => jest.advanceTimersByTime(20 * PAYMENT_POLL_MS));
-    await act(() => realDelay(200));
+    await quietTurns(20);
     expect(await retrieves()).toBe(3);
   });
 
@@ -511,9 +545,9 @@ describe('ChargeScreen: the payment of the charge on screen', () => {
     await eventually(async () => expect((await tripRepository.findByUuid(trip!.uuid))?.server_id).not.toBeNull());
     expect(within(status()).getByText(PaymentMessage.waiting)).toBeOnTheScreen();
     const serverId = (await tripRepository.findByUuid(trip!.uuid))!.server_id!;
-    await nextRead(0);
+    await nextRead();
     expect((await svc.request('POST', `/dev/trips/${serverId}/status`, { status: 'CONFIRMED' })).status).toBe(200);
-    await nextRead(1);
+    await nextRead();
     await eventually(async () => expect(within(status()).getByText(PaymentMessage.confirmed)).toBeOnTheScreen());
     expect(within(status()).getByText(FEES[0]!)).toBeOnTheScreen();
     expect((await tripRepository.findByUuid(trip!.uuid))!.status).toBe('CONFIRMED');
