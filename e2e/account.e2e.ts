@@ -54,10 +54,14 @@ async function makeTheAppCallTheServer(page: Page) {
   await page.context().setOffline(false);
 }
 
-const requestCount = async (key: string) => ((await service('GET', '/dev/requests')).body.counts[key] ?? 0) as number;
+/** How many requests of these kinds the service has counted. */
+const requestCount = async (keys: string | string[]) => {
+  const { counts } = (await service('GET', '/dev/requests')).body as { counts: Record<string, number> };
+  return [keys].flat().reduce((sum, key) => sum + (counts[key] ?? 0), 0);
+};
 
-/** Waits until the service has counted at least `atLeast` requests of this kind. */
-async function countReaches(key: string, atLeast: number): Promise<number> {
+/** Waits until the service has counted at least `atLeast` requests of these kinds. */
+async function countReaches(key: string | string[], atLeast: number): Promise<number> {
   const deadline = Date.now() + 15_000;
   for (;;) {
     const count = await requestCount(key);
@@ -177,8 +181,9 @@ describe('account', () => {
     await service('POST', '/dev/clock', { advanceMs: ACCESS_TTL_MS + 1000 });
     await makeTheAppCallTheServer(page);
     expect(await countReaches('POST /api/auth/token/refresh/', 1)).toBe(1);
-    // The request that met the expired token went through after the renewal.
-    expect(await countReaches('GET /api/trips/', 2)).toBeGreaterThanOrEqual(2);
+    // The flush's first request (the fees or the trips) met the expired token and went again after
+    // the renewal: one more than the two pulls.
+    expect(await countReaches(['GET /api/taxes/', 'GET /api/trips/'], 3)).toBeGreaterThanOrEqual(3);
     await home(page).waitFor();
 
     await service('POST', '/dev/tokens/revoke', { email: DEMO_CREDENTIALS.email });

@@ -1,6 +1,7 @@
 // Charging in a real browser against the local service: a client charge reaches the service once,
 // online or after the browser comes back online; the QR codes on screen, read back from screenshots
-// by an independent decoder, say exactly what the passenger's app and a bank app expect.
+// by an independent decoder, say exactly what the passenger's app and a bank app expect; the QR step
+// says when the charge is paid, and reads nothing once closed.
 import jsQR from 'jsqr';
 import { hasError, isStaticPix, parsePix } from 'pix-utils';
 import type { Page } from 'playwright-core';
@@ -9,6 +10,7 @@ import { PNG } from 'pngjs';
 import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID, DEMO_TAX_IDS } from '../service/src/seed';
 
 import { browserTests, runInfo, service } from './harness/browser';
+import { settled } from './harness/waits';
 
 const scenario = browserTests();
 
@@ -35,9 +37,12 @@ async function openCharge(page: Page) {
   await page.getByRole('radio').first().waitFor();
 }
 
-/** Presses the action button once the step has settled (it ignores presses for a moment after a change). */
+/**
+ * Presses the action button. For a moment after a change of step it shows disabled; the click waits
+ * for it to be enabled, as a permittee who sees it would, and a press that the button would drop
+ * while looking enabled fails the test.
+ */
 async function next(page: Page, name: string) {
-  await page.waitForTimeout(600);
   await page.getByRole('button', { name, exact: true }).click();
 }
 
@@ -51,6 +56,24 @@ async function chooseAndCharge(page: Page, fee: RegExp, method: 'Cliente' | 'Tur
   await page.getByRole('img', { name: 'QR Code' }).waitFor();
 }
 
+/** A tourist charge of the 7,50 fee; resolves with the service's answer. */
+async function touristCharge(page: Page): Promise<{ id: number; pix_code: string }> {
+  const answered = page.waitForResponse((response) => response.url().endsWith('/api/trips/tourist/payment/') && response.request().method() === 'POST');
+  await chooseAndCharge(page, /7,50/, 'Turista');
+  return (await (await answered).json()) as { id: number; pix_code: string };
+}
+
+/** What home shows as today's confirmed takings, in cents. */
+async function takingsCents(page: Page): Promise<number> {
+  const text = await page.getByRole('group', { name: 'Recebido hoje' }).innerText();
+  const [, reais, cents] = /R\$\s*([\d.]+),(\d{2})/.exec(text) ?? [];
+  if (reais === undefined || cents === undefined) throw new Error(`No amount in ${JSON.stringify(text)}`);
+  return Number(reais.replace(/\./g, '')) * 100 + Number(cents);
+}
+
+const RETRIEVE = 'GET /api/trips/:id/';
+const retrieves = async () => ((await service('GET', '/dev/requests')).body.counts[RETRIEVE] as number | undefined) ?? 0;
+
 /** What a scanner reads in the QR code on screen: the element's screenshot, decoded by jsQR. */
 async function scanQr(page: Page): Promise<string> {
   const png = PNG.sync.read(await page.getByRole('img', { name: 'QR Code' }).screenshot());
@@ -60,6 +83,7 @@ async function scanQr(page: Page): Promise<string> {
 }
 
 interface ServerTrip {
+  id: number;
   uuid_code: string;
   tax: { id: number } | number;
 }
@@ -177,4 +201,90 @@ describe('charge', () => {
     await page.getByText('Código PIX copiado para a área de transferência!').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(served);
   });
+
+  scenario('the QR step says within 5 s that the service paid the tourist’s code, and reads nothing once closed', async ({ page, shot }) => {
+    await signedIn(page);
+    const approved = page.getByRole('group', { name: 'Aprovadas' });
+    const approvedBefore = Number(await approved.innerText().then((text) => text.match(/\d+/)?.[0]));
+    const receivedBefore = await takingsCents(page);
+    await openCharge(page);
+    await service('DELETE', '/dev/requests');
+    const status = page.getByTestId('payment-status');
+
+    // A charge left unpaid: its reads stop with "Fechar".
+    await touristCharge(page);
+    await status.getByText('Aguardando pagamento…').waitFor();
+    expect(await status.getAttribute('aria-live')).toBe('polite');
+    await eventually(async () => (await retrieves()) >= 2, 10_000);
+    await shot('charge-payment-waiting');
+    await next(page, 'Fechar');
+    await page.getByRole('heading', { name: 'Gerar cobrança' }).waitFor();
+    const afterClose = await retrieves();
+    await page.waitForTimeout(7000);
+    expect(await retrieves()).toBe(afterClose);
+
+    const answer = await touristCharge(page);
+    await status.getByText('Aguardando pagamento…').waitFor();
+    expect((await service('POST', '/dev/pix/pay', { pix_code: answer.pix_code })).status).toBe(200);
+    await status.getByText('Pagamento confirmado').waitFor({ timeout: 5000 });
+    await status.getByText('R$ 7,50').waitFor();
+    await page.waitForTimeout(300);
+    await shot('charge-payment-confirmed');
+    // Confirmed: nothing more to read.
+    const afterConfirmation = await retrieves();
+    await page.waitForTimeout(4000);
+    expect(await retrieves()).toBe(afterConfirmation);
+
+    // Home already counts it and its takings, with no synchronisation in between.
+    await page.getByRole('tab', { name: 'Início' }).click();
+    await approved.getByText(String(approvedBefore + 1), { exact: true }).waitFor({ timeout: 2000 });
+    expect(await settled(() => takingsCents(page), (cents) => cents === receivedBefore + 750, 2000)).toBe(receivedBefore + 750);
+  });
+
+  scenario('the QR step tells a cancelled, a refunded and an expired tourist charge, and an offline client charge until it is paid', async ({ page, context, shot }) => {
+    await signedIn(page);
+    await openCharge(page);
+    const status = page.getByTestId('payment-status');
+
+    for (const [serverStatus, message] of [
+      ['CANCELLED', 'Pagamento cancelado'],
+      ['REFUNDED', 'Pagamento estornado'],
+    ] as const) {
+      const answer = await touristCharge(page);
+      await status.getByText('Aguardando pagamento…').waitFor();
+      await service('POST', `/dev/trips/${answer.id}/status`, { status: serverStatus });
+      await status.getByText(message).waitFor({ timeout: 5000 });
+      await shot(`charge-payment-${serverStatus.toLowerCase()}`);
+      await next(page, 'Fechar');
+    }
+
+    // A code whose lifetime ends in a few seconds, as the server's answer says.
+    await page.route('**/api/trips/tourist/payment/', async (route) => {
+      const response = await route.fetch();
+      const json = { ...(await response.json()), expires_at: new Date(Date.now() + 4000).toISOString() };
+      await route.fulfill({ response, json });
+    });
+    await touristCharge(page);
+    await status.getByText('Verificação encerrada: acompanhe o pagamento no Histórico').waitFor({ timeout: 10_000 });
+    await shot('charge-payment-expired');
+    await page.unroute('**/api/trips/tourist/payment/');
+    await next(page, 'Fechar');
+
+    await context.setOffline(true);
+    await page.getByText('A tarifa será registrada e processada quando a conexão for restabelecida.').waitFor();
+    await chooseAndCharge(page, /5,00/, 'Cliente');
+    await status.getByText('Sem conexão: o pagamento será verificado quando a conexão voltar').waitFor();
+    await page.waitForTimeout(600);
+    await shot('charge-payment-offline');
+    const { uuid } = JSON.parse(await scanQr(page)) as { uuid: string };
+
+    await context.setOffline(false);
+    await eventually(async () => (await withUuid(uuid)).length > 0, 30_000);
+    await status.getByText('Aguardando pagamento…').waitFor({ timeout: 10_000 });
+    const [trip] = await withUuid(uuid);
+    await service('POST', `/dev/trips/${trip!.id}/status`, { status: 'CONFIRMED' });
+    await status.getByText('Pagamento confirmado').waitFor({ timeout: 5000 });
+    await status.getByText('R$ 5,00').waitFor();
+    await shot('charge-payment-client-confirmed');
+  }, 150_000);
 });

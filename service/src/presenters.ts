@@ -107,6 +107,8 @@ export function tripJson(row: TripRow): Row {
     customer: row.customer_id === null ? null : { id: row.customer_id, name: row.customer_name },
     status: row.status,
     payment_method: row.pix_code === null ? 'balance' : 'pix',
+    // A tourist's trip carries the PIX code it is paid with, so an app can find the trip by it.
+    ...(row.pix_code ? { pix_code: row.pix_code } : {}),
     created_at: row.created_at,
     updated_at: row.updated_at,
   };

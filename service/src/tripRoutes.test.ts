@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { crc16 } from './pix';
+import { PIX_LIFETIME_MS } from './routes/tripRoutes';
 import { DEMO_TAX_IDS, SECOND_CREDENTIALS, SECOND_TAX_IDS } from './seed';
 import { startTestService, type TestService } from './testing/testService';
 
@@ -309,6 +310,65 @@ describe('tourist payment', () => {
   it('refuses an inactive fee', async () => {
     const answer = await t.request('POST', '/api/trips/tourist/payment/', { body: { tax: SECOND_TAX_IDS[1] }, token: second });
     expect(answer.status).toBe(400);
+  });
+});
+
+describe('a tourist’s PIX code paid at the bank', () => {
+  const charge = async (token = demo, tax: number = DEMO_TAX_IDS[0]) =>
+    (await t.request('POST', '/api/trips/tourist/payment/', { body: { tax }, token })).body;
+  const pay = (code: unknown) => t.request('POST', '/dev/pix/pay', { body: { pix_code: code } });
+
+  it('confirms the pending trip of that code, which the permittee then reads with the code', async () => {
+    const answer = await charge();
+    const other = await charge();
+    expect(answer.expires_at).toBe(new Date(Date.parse(answer.trip.created_at) + PIX_LIFETIME_MS).toISOString());
+    const before = await t.request('GET', `/api/trips/${answer.id}/`, { token: demo });
+    expect(before.body).toMatchObject({ id: answer.id, status: 'PENDING', payment_method: 'pix', pix_code: answer.pix_code });
+
+    expect(await pay(answer.pix_code)).toMatchObject({ status: 200, body: { id: answer.id, status: 'CONFIRMED' } });
+    expect((await t.request('GET', `/api/trips/${answer.id}/`, { token: demo })).body.status).toBe('CONFIRMED');
+    // Only that code's trip.
+    expect((await t.request('GET', `/api/trips/${other.id}/`, { token: demo })).body.status).toBe('PENDING');
+    // Nor is the code paid twice.
+    expect((await pay(answer.pix_code)).status).toBe(409);
+    // A client's charge carries no code.
+    const created = await t.request('POST', '/api/trips/', { body: newTrip(), token: demo });
+    expect(created.body).not.toHaveProperty('pix_code');
+  });
+
+  it('keeps another permittee’s paid trip from the demo permittee', async () => {
+    const theirs = await charge(second, SECOND_TAX_IDS[0]);
+    await pay(theirs.pix_code);
+    expect((await t.request('GET', `/api/trips/${theirs.id}/`, { token: demo })).status).toBe(404);
+    expect((await t.request('GET', `/api/trips/${theirs.id}/`, { token: second })).body.status).toBe('CONFIRMED');
+  });
+
+  it('refuses a trip that is no longer pending', async () => {
+    const answer = await charge();
+    await t.request('POST', `/dev/trips/${answer.id}/status`, { body: { status: 'CANCELLED' } });
+    expect((await pay(answer.pix_code)).status).toBe(409);
+    expect((await t.request('GET', `/api/trips/${answer.id}/`, { token: demo })).body.status).toBe('CANCELLED');
+  });
+
+  it.each([
+    ['an unknown code', 404, '00020101021126'],
+    ['an empty code', 400, ''],
+    ['a code that is not text', 400, 42],
+  ])('answers %s with %i', async (_label, status, code) => {
+    expect((await pay(code)).status).toBe(status);
+  });
+
+  it('refuses a code past its lifetime', async () => {
+    // A service of its own: its moved clock would outlive this test.
+    const c = await startTestService();
+    try {
+      const { access } = await c.signIn();
+      const answer = (await c.request('POST', '/api/trips/tourist/payment/', { body: { tax: DEMO_TAX_IDS[0] }, token: access })).body;
+      c.advance(PIX_LIFETIME_MS + 1);
+      expect((await c.request('POST', '/dev/pix/pay', { body: { pix_code: answer.pix_code } })).status).toBe(409);
+    } finally {
+      await c.stop();
+    }
   });
 });
 

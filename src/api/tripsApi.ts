@@ -18,8 +18,15 @@ export interface TouristPaymentRequest {
   tax: number;
 }
 
+/** The tourist payment answer; each member is the server's word, checked where it is read. */
 export interface TouristPaymentResponse {
   pix_code?: string | null;
+  /** The id of the trip the payment belongs to, where the server names it here or under `trip`. */
+  id?: unknown;
+  trip_id?: unknown;
+  trip?: { id?: unknown } | null;
+  /** Until when the code can be paid, as ISO text. */
+  expires_at?: unknown;
 }
 
 // Items are typed as the server claims them; the trip repository checks each before storing it.

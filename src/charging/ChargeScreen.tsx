@@ -45,6 +45,7 @@ export function ChargeScreen() {
         <ResultStep
           visible={flow.step === 2}
           qrContent={flow.qrContent}
+          payment={flow.payment}
           pixCode={flow.pixCode}
           customer={flow.customer}
           fee={flow.selectedFee}

@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
-import { Fragment, useId } from 'react';
-import { Pressable, StyleSheet, View, type ViewProps } from 'react-native';
+import { type ComponentProps, Fragment, useId } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View, type ViewProps } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import type { Tax } from '@/db/schema';
@@ -13,6 +13,7 @@ import { Text } from '@/ui/Text';
 import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
 
 import type { CustomerKind } from './chargeForm';
+import { type PaymentPhase, PaymentMessage, type PaymentState } from './paymentWatch';
 import { RadioGroupItem } from './RadioGroupItem';
 
 export const QR_SIZE = 168;
@@ -90,9 +91,47 @@ export function PaymentStep({ visible, customer, onSelectCustomer, onBack }: Pay
   );
 }
 
+const PHASE_LOOKS: Record<Exclude<PaymentPhase, 'waiting'>, { icon: ComponentProps<typeof Feather>['name']; color: string; tint: string }> = {
+  confirmed: { icon: 'check-circle', color: colors.primary, tint: colors.primarySoft },
+  cancelled: { icon: 'x-circle', color: colors.destructive, tint: colors.muted },
+  refunded: { icon: 'rotate-ccw', color: colors.destructive, tint: colors.muted },
+  offline: { icon: 'wifi-off', color: colors.alertSoftForeground, tint: colors.alertSoft },
+  expired: { icon: 'clock', color: colors.mutedForeground, tint: colors.muted },
+};
+
+/**
+ * The payment of the charge on screen, in a live region so readers say each change. The amount shown
+ * at confirmation is the server's, else the chosen fee's.
+ */
+function PaymentStatus({ payment, feeValue }: { payment: PaymentState; feeValue: string | undefined }) {
+  const { phase } = payment;
+  const look = phase === 'waiting' ? null : PHASE_LOOKS[phase];
+  const amount = payment.amount ?? feeValue;
+  return (
+    <View
+      testID="payment-status"
+      role="status"
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
+      style={[styles.status, look && { backgroundColor: look.tint }]}
+    >
+      {look ? (
+        <Feather name={look.icon} size={20} color={look.color} aria-hidden />
+      ) : (
+        <ActivityIndicator size="small" color={colors.primary} aria-hidden importantForAccessibility="no-hide-descendants" />
+      )}
+      <Text style={[styles.statusMessage, phase === 'offline' && styles.statusOffline]}>{PaymentMessage[phase]}</Text>
+      {/* Beside the message, so the line keeps its height when the payment arrives. */}
+      {phase === 'confirmed' && amount ? <Text style={styles.statusAmount}>{formatMoney(amount)}</Text> : null}
+    </View>
+  );
+}
+
 export interface ResultStepProps {
   visible: boolean;
   qrContent: string;
+  /** The payment of the charge, while it is watched. */
+  payment: PaymentState | null;
   pixCode: string;
   customer: string | undefined;
   fee: Pick<Tax, 'value'> | undefined;
@@ -102,7 +141,7 @@ export interface ResultStepProps {
   onCopyPixCode: () => void;
 }
 
-export function ResultStep({ visible, qrContent, pixCode, customer, fee, regionName, plate, onBack, onCopyPixCode }: ResultStepProps) {
+export function ResultStep({ visible, qrContent, payment, pixCode, customer, fee, regionName, plate, onBack, onCopyPixCode }: ResultStepProps) {
   const tourist = customer === 'tourist';
   const details = [
     { label: 'Forma de Pagamento', value: tourist ? 'Turista' : 'Cliente' },
@@ -118,6 +157,7 @@ export function ResultStep({ visible, qrContent, pixCode, customer, fee, regionN
           <QRCode value={qrContent} size={QR_SIZE} backgroundColor="transparent" color={colors.foreground} ecl="M" />
         </View>
       ) : null}
+      {payment ? <PaymentStatus payment={payment} feeValue={fee?.value} /> : null}
       {tourist && pixCode ? (
         // A tap anywhere on the row copies; for a reader the copy button is the control, named for
         // what it does rather than by the code it copies.
@@ -178,6 +218,20 @@ const styles = StyleSheet.create({
   },
   pixPressed: { backgroundColor: colors.accent },
   copy: { width: 44, height: 44, marginRight: -spacing.md, alignItems: 'center', justifyContent: 'center' },
+  status: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+    gap: spacing.sm,
+    minHeight: 44,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: radii.md,
+  },
+  statusMessage: { flexShrink: 1, fontFamily: fonts.semibold, fontSize: fontSizes.sm, color: colors.foreground, textAlign: 'center' },
+  statusOffline: { color: colors.alertSoftForeground },
+  statusAmount: { fontFamily: fonts.bold, fontSize: fontSizes.sm, color: colors.primary },
   pixCode: { flex: 1, fontFamily: fonts.mono, fontSize: fontSizes.sm, color: colors.foregroundSubtle },
   amount: { alignItems: 'center', gap: spacing.xs },
   amountValue: { fontFamily: fonts.display.bold, fontSize: fontSizes.display, color: colors.primary },

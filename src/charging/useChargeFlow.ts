@@ -1,4 +1,5 @@
 import { zodResolver } from '@hookform/resolvers/zod';
+import { useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
 
@@ -15,7 +16,9 @@ import { showErrorToast, showSuccessToast } from '@/ui/toast';
 import { type ChargeFormValues, createChargeSchema, initialChargeValues } from './chargeForm';
 import { OFFLINE_MESSAGE } from './chargeOperations';
 import { buildClientQrPayload } from './clientQrPayload';
+import { paymentDeadline, touristPaymentTarget } from './paymentWatch';
 import { useCreateTrip } from './useCreateTrip';
+import { usePaymentWatch, type WatchedCharge } from './usePaymentWatch';
 import { useTaxes } from './useTaxes';
 import { useTouristCharge } from './useTouristCharge';
 
@@ -23,9 +26,10 @@ import { useTouristCharge } from './useTouristCharge';
 export type ChargeStep = 0 | 1 | 2;
 
 /**
- * How long the action button ignores presses after the step changed: the second tap of a double
- * tap would otherwise land on the next step's button (charging before the payment method was seen,
- * or closing the QR code before the passenger scanned it).
+ * How long the action button is disabled after the step changed: the second tap of a double tap
+ * would otherwise land on the next step's button (charging before the payment method was seen, or
+ * closing the QR code before the passenger scanned it). It shows disabled meanwhile, so a press it
+ * refuses is seen to be refused.
  */
 export const STEP_SETTLE_MS = 500;
 
@@ -46,9 +50,9 @@ function feeId(tax: string | undefined): number | null {
 
 /**
  * The charge screen's state and actions: the form, the step, the QR content and PIX code, the fee
- * list and the two charges. One press makes at most one charge: the action is refused while a
- * charge is in flight (a ref, since two presses can land before a re-render) and for a moment
- * after every change of step.
+ * list, the two charges and the payment of the charge on screen. One press makes at most one charge:
+ * the action is refused while a charge is in flight (a ref, since two presses can land before a
+ * re-render) and, shown disabled, for a moment after every change of step.
  */
 export function useChargeFlow() {
   const { session } = useAuth();
@@ -75,6 +79,10 @@ export function useChargeFlow() {
   const stepRef = useRef<ChargeStep>(0);
   const stepChangedAt = useRef(Number.NEGATIVE_INFINITY);
   const inFlight = useRef(false);
+  const [settling, setSettling] = useState(false);
+  const [watched, setWatched] = useState<WatchedCharge | null>(null);
+  const focused = useIsFocused();
+  const payment = usePaymentWatch(watched, step === 2 && focused);
 
   const fees = useTaxes(permittee?.region_id).data ?? [];
   const selectedFee = fees.find((entry) => String(entry.taxes.id) === tax)?.taxes;
@@ -85,16 +93,23 @@ export function useChargeFlow() {
     latest.current = { selectedFee, session };
   }, [selectedFee, session]);
 
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(settleTimer.current), []);
+
   const goTo = useCallback((next: ChargeStep) => {
     stepRef.current = next;
     stepChangedAt.current = Date.now();
     setStep(next);
+    setSettling(true);
+    clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(() => setSettling(false), STEP_SETTLE_MS);
   }, []);
 
   const createTrip = useCreateTrip({
     onSuccess: (trip: StoredTrip) => {
       inFlight.current = false;
       setQrContent(buildClientQrPayload(trip, latest.current.selectedFee, latest.current.session));
+      setWatched({ target: { kind: 'client', uuid: trip.uuid }, deadline: paymentDeadline(undefined, Date.now()) });
       goTo(2);
     },
     onError: (error: Error) => {
@@ -116,6 +131,7 @@ export function useChargeFlow() {
       }
       setPixCode(code);
       setQrContent(code);
+      setWatched({ target: touristPaymentTarget(response, code), deadline: paymentDeadline(response.expires_at, Date.now()) });
       goTo(2);
     },
     onError: (error: Error) => {
@@ -157,6 +173,7 @@ export function useChargeFlow() {
     goTo(0);
     setQrContent('');
     setPixCode('');
+    setWatched(null);
     form.reset({ regionName, customer: 'client', tax: undefined });
   };
 
@@ -195,7 +212,7 @@ export function useChargeFlow() {
     });
   };
 
-  const disabled = !tax || (step === 1 && !customer) || isPending;
+  const disabled = !tax || (step === 1 && !customer) || isPending || settling;
 
   return {
     form,
@@ -206,6 +223,7 @@ export function useChargeFlow() {
     selectedFee,
     qrContent,
     pixCode,
+    payment,
     regionName,
     plate,
     isInternetReachable,

@@ -5,16 +5,21 @@ import { setTimeout as realDelay } from 'node:timers/promises';
 import type { AddressInfo } from 'node:net';
 import { StyleSheet } from 'react-native';
 
-import { configureApi } from '@/api/api';
+import type { InternalAxiosRequestConfig } from 'axios';
+
+import { api, configureApi } from '@/api/api';
 import { ErrorMessage } from '@/api/errorMessages';
 import { signInPermittee } from '@/auth/sessionFlows';
+import { PAYMENT_POLL_MS, PaymentMessage } from '@/charging/paymentWatch';
 import { decodeQrPath } from '@/charging/qrTesting';
 import { STEP_SETTLE_MS } from '@/charging/useChargeFlow';
 import { serverTax } from '@/db/fixtures';
 import { clipboard } from '@/platform/clipboardTesting';
 import type { NetworkState } from '@/platform/network';
+import { comeToForeground, goToBackground } from '@/platform/appStateTesting';
 import { ANSWER, device } from '@/platform/locationTesting';
 import { fakeNetwork } from '@/platform/networkTesting';
+import { vibrations } from '@/platform/vibrationTesting';
 import { syncQueueRepository } from '@/repositories/syncQueueRepository';
 import { taxRepository } from '@/repositories/taxRepository';
 import { tripRepository } from '@/repositories/tripRepository';
@@ -33,6 +38,7 @@ jest.mock('@/platform/network', () => ({ networkMonitor: jest.requireActual('@/p
 jest.mock('@/platform/location', () => jest.requireActual('@/platform/locationTesting'));
 jest.mock('@/platform/appState', () => jest.requireActual('@/platform/appStateTesting'));
 jest.mock('@/platform/clipboard', () => jest.requireActual('@/platform/clipboardTesting'));
+jest.mock('@/platform/vibration', () => jest.requireActual('@/platform/vibrationTesting'));
 jest.mock('@/platform/backgroundTask', () => ({ defineBackgroundTask: jest.fn(), registerPeriodicTask: jest.fn(() => Promise.resolve()) }));
 
 const FIRST_FIND = { timeout: 10_000 };
@@ -41,6 +47,7 @@ const DEMO_PLATE = 'RIO2A24';
 // The demo region's fees, in the store's order.
 const FEES = [formatMoney('5.00'), formatMoney('7.50'), formatMoney('12.00')];
 const TOURIST_PATH = 'POST /api/trips/tourist/payment/';
+const RETRIEVE_PATH = 'GET /api/trips/:id/';
 
 const ONLINE: NetworkState = { type: 'WIFI', isConnected: true, isInternetReachable: true };
 const OFFLINE: NetworkState = { type: 'NONE', isConnected: false, isInternetReachable: false };
@@ -60,6 +67,8 @@ beforeEach(async () => {
   await svc.request('DELETE', '/dev/faults');
   await svc.request('POST', '/dev/reset');
   clipboard.reset();
+  vibrations.count = 0;
+  comeToForeground();
   flushes = jest.spyOn(syncOrchestrator, 'flush');
 });
 afterEach(() => flushes.mockRestore());
@@ -132,6 +141,13 @@ async function charge(fee: string, method: 'Cliente' | 'Turista') {
   await press(action('Gerar QR Code'));
 }
 
+/** Opens the screen and charges until the QR code is on screen. */
+async function showCharge(fee: string, method: 'Cliente' | 'Turista') {
+  await openCharge();
+  await charge(fee, method);
+  await screen.findByRole('img', { name: 'QR Code' });
+}
+
 /**
  * Waits in real time until the check passes. The router's fake clock (which also fakes the
  * performance and hrtime readings) moves only when told, so the turns are counted instead.
@@ -139,7 +155,8 @@ async function charge(fee: string, method: 'Cliente' | 'Turista') {
 async function eventually(check: () => Promise<void>, turns = 200): Promise<void> {
   for (let turn = 1; ; turn += 1) {
     try {
-      return await check();
+      // Inside act too: an answer that lands while the check reads the service updates the screen.
+      return await act(check);
     } catch (error) {
       if (turn >= turns) throw error;
       await act(() => realDelay(50));
@@ -148,7 +165,7 @@ async function eventually(check: () => Promise<void>, turns = 200): Promise<void
 }
 
 /** The demo permittee's trips as the service holds them, newest first. */
-async function serverTrips(): Promise<{ uuid_code: string; tax: { id: number } | number }[]> {
+async function serverTrips(): Promise<{ id: number; uuid_code: string; tax: { id: number } | number; pix_code?: string }[]> {
   const { body } = await svc.request('POST', '/api/auth/token/', DEMO_CREDENTIALS);
   return new Promise((resolve, reject) => {
     http
@@ -180,6 +197,11 @@ describe('ChargeScreen', () => {
     expect(card('Cliente')).toBeChecked();
     expect(screen.getByText('Pagamento por meio de saldo no aplicativo.')).toBeOnTheScreen();
     expect(screen.getByText('Pagamento por meio de PIX.')).toBeOnTheScreen();
+    // Right after the change of step the button shows that it takes no press yet, then takes one.
+    expect(action('Gerar QR Code')).toBeDisabled();
+    await act(() => jest.advanceTimersByTime(STEP_SETTLE_MS - 50));
+    expect(action('Gerar QR Code')).toBeDisabled();
+    await act(() => jest.advanceTimersByTime(50));
     expect(action('Gerar QR Code')).toBeEnabled();
 
     // The back control keeps the choice.
@@ -248,9 +270,7 @@ describe('ChargeScreen', () => {
   it('offline, records a client charge at once, queues it and sends nothing', async () => {
     await signInDemo();
     fakeNetwork.reading = OFFLINE;
-    await openCharge();
-    await charge(FEES[0]!, 'Cliente');
-    await screen.findByRole('img', { name: 'QR Code' });
+    await showCharge(FEES[0]!, 'Cliente');
 
     const [trip] = await chargedTrips();
     expect(trip).toMatchObject({ status: 'PENDING', server_id: null, tax_id: DEMO_TAX_IDS[0] });
@@ -275,9 +295,7 @@ describe('ChargeScreen', () => {
 
   it('shows a tourist’s PIX code as QR code and copies the whole code', async () => {
     await signInDemo();
-    await openCharge();
-    await charge(FEES[1]!, 'Turista');
-    await screen.findByRole('img', { name: 'QR Code' });
+    await showCharge(FEES[1]!, 'Turista');
 
     const code = qrValue()!;
     expect(code).toMatch(/^000201.*6304[0-9A-F]{4}$/);
@@ -338,9 +356,7 @@ describe('ChargeScreen', () => {
 
   it('after the back control a second charge replaces the first; "Fechar" resets and starts a flush', async () => {
     await signInDemo();
-    await openCharge();
-    await charge(FEES[0]!, 'Cliente');
-    await screen.findByRole('img', { name: 'QR Code' });
+    await showCharge(FEES[0]!, 'Cliente');
     const first = qrValue();
     const flushesBefore = flushes.mock.calls.length;
 
@@ -372,9 +388,7 @@ describe('ChargeScreen', () => {
   it('"Fechar" without internet resets without a flush', async () => {
     await signInDemo();
     fakeNetwork.reading = OFFLINE;
-    await openCharge();
-    await charge(FEES[0]!, 'Cliente');
-    await screen.findByRole('img', { name: 'QR Code' });
+    await showCharge(FEES[0]!, 'Cliente');
     const flushesBefore = flushes.mock.calls.length;
     await settle();
     await press(action('Fechar'));
@@ -419,5 +433,123 @@ describe('ChargeScreen', () => {
     } finally {
       reads.mockRestore();
     }
+  });
+});
+
+describe('ChargeScreen: the payment of the charge on screen', () => {
+  const status = () => screen.getByTestId('payment-status');
+  /** Reads of a trip that reached the service. */
+  const retrieves = async () => (await requestCounts())[RETRIEVE_PATH] ?? 0;
+
+  // Answers to the reads of a trip as the app's client receives them: observed, not changed. The
+  // watch sets the timer of its next read once an answer is in, so a test turns the clock only then.
+  let answers = 0;
+  let tap: number;
+  const counted = (config: InternalAxiosRequestConfig | undefined) => {
+    if (config?.method === 'get' && /^\/api\/trips\/\d+\/$/.test(config.url ?? '')) answers += 1;
+  };
+  beforeEach(() => {
+    answers = 0;
+    tap = api.interceptors.response.use(
+      (response) => {
+        counted(response.config);
+        return response;
+      },
+      (error: { config?: InternalAxiosRequestConfig }) => {
+        counted(error.config);
+        throw error;
+      },
+    );
+  });
+  afterEach(() => api.interceptors.response.eject(tap));
+
+  const answered = (count: number) => eventually(async () => expect(answers).toBe(count));
+  /** One turn of the watch's interval, once its last read is answered, and the answer of the read it starts. */
+  const nextRead = async () => {
+    const before = answers;
+    await act(() => jest.advanceTimersByTime(PAYMENT_POLL_MS));
+    await answered(before + 1);
+  };
+  /** Turns of the interval that must start no read. */
+  const quietTurns = async (turns: number) => {
+    const before = await retrieves();
+    await act(() => jest.advanceTimersByTime(turns * PAYMENT_POLL_MS));
+    await act(() => realDelay(200));
+    expect(await retrieves()).toBe(before);
+  };
+  /** The service's id of the tourist trip whose PIX code is on screen. */
+  const touristTripId = async (code: string) => (await serverTrips()).find((trip) => trip.pix_code === code)!.id;
+
+  it.each([
+    ['paid at the bank', 'CONFIRMED', PaymentMessage.confirmed, (code: string) => svc.request('POST', '/dev/pix/pay', { pix_code: code })],
+    ['cancelled', 'CANCELLED', PaymentMessage.cancelled, (_code: string, id: number) => svc.request('POST', `/dev/trips/${id}/status`, { status: 'CANCELLED' })],
+    ['refunded', 'REFUNDED', PaymentMessage.refunded, (_code: string, id: number) => svc.request('POST', `/dev/trips/${id}/status`, { status: 'REFUNDED' })],
+  ])('waits for a tourist’s payment and says when it is %s, storing the status', async (_label, serverStatus, message, settle) => {
+    await signInDemo();
+    await showCharge(FEES[1]!, 'Turista');
+    await answered(1);
+    expect(within(status()).getByText(PaymentMessage.waiting)).toBeOnTheScreen();
+    expect(status()).toHaveProp('aria-live', 'polite');
+    expect(status()).toHaveProp('accessibilityLiveRegion', 'polite');
+    await nextRead();
+    expect(within(status()).getByText(PaymentMessage.waiting)).toBeOnTheScreen();
+
+    const code = qrValue()!;
+    const id = await touristTripId(code);
+    expect((await settle(code, id)).status).toBe(200);
+    await nextRead();
+    await eventually(async () => expect(within(status()).getByText(message)).toBeOnTheScreen());
+    expect((await tripRepository.list()).find((trip) => trip.server_id === id)?.status).toBe(serverStatus);
+
+    const confirmed = serverStatus === 'CONFIRMED';
+    // The amount, the toast and the vibration belong to a confirmation alone.
+    expect(within(status()).queryByText(FEES[1]!) !== null).toBe(confirmed);
+    expect(screen.queryAllByText(PaymentMessage.confirmed)).toHaveLength(confirmed ? 2 : 0);
+    expect(vibrations.count).toBe(confirmed ? 1 : 0);
+
+    // Settled: nothing more is read.
+    expect(await retrieves()).toBe(3);
+    await quietTurns(10);
+  });
+
+  it('reads nothing in the background or once the step is closed', async () => {
+    await signInDemo();
+    await showCharge(FEES[0]!, 'Turista');
+    await answered(1);
+    await nextRead();
+
+    await act(() => goToBackground());
+    await quietTurns(10);
+    // Back in the foreground it reads at once.
+    await act(() => comeToForeground());
+    await answered(3);
+
+    await settle();
+    await press(action('Fechar'));
+    expect(screen.queryByTestId('payment-status')).not.toBeOnTheScreen();
+    await quietTurns(20);
+    expect(await retrieves()).toBe(3);
+  });
+
+  it('offline, says a client charge will be checked later; online, reads it once the server has it and tells its confirmation', async () => {
+    await signInDemo();
+    fakeNetwork.reading = OFFLINE;
+    await showCharge(FEES[0]!, 'Cliente');
+    expect(within(status()).getByText(PaymentMessage.offline)).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTime(5 * PAYMENT_POLL_MS));
+    expect(await requestCounts()).toEqual({});
+
+    // The connection comes back: the queued push sends the trip, and the watch finds it by its UUID.
+    await act(() => fakeNetwork.emit(ONLINE));
+    const [trip] = await chargedTrips();
+    await eventually(async () => expect((await tripRepository.findByUuid(trip!.uuid))?.server_id).not.toBeNull());
+    expect(within(status()).getByText(PaymentMessage.waiting)).toBeOnTheScreen();
+    const serverId = (await tripRepository.findByUuid(trip!.uuid))!.server_id!;
+    await nextRead();
+    expect((await svc.request('POST', `/dev/trips/${serverId}/status`, { status: 'CONFIRMED' })).status).toBe(200);
+    await nextRead();
+    await eventually(async () => expect(within(status()).getByText(PaymentMessage.confirmed)).toBeOnTheScreen());
+    expect(within(status()).getByText(FEES[0]!)).toBeOnTheScreen();
+    expect((await tripRepository.findByUuid(trip!.uuid))!.status).toBe('CONFIRMED');
   });
 });

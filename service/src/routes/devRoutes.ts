@@ -6,6 +6,7 @@ import type { ServiceContext } from '../context';
 import { faultRequest, type FaultState } from '../faults';
 import { detail, HttpError, idParams, parseInput } from '../httpErrors';
 import { DEMO_PERMITTEE_ID, seedDatabase, seedTrips } from '../seed';
+import { PIX_LIFETIME_MS } from './tripRoutes';
 
 export interface DevState {
   faults: FaultState;
@@ -17,6 +18,7 @@ export interface DevState {
 
 const revokeBody = z.object({ email: z.string().min(1).max(254).optional() });
 const statusBody = z.object({ status: z.enum(['CONFIRMED', 'REFUNDED', 'CANCELLED', 'PENDING']) });
+const pixPayBody = z.object({ pix_code: z.string().min(1).max(1000) });
 const controlBody = z.object({
   permitteeId: z.number().int().positive(),
   // A string goes out as it is, so a client's handling of payloads that are not JSON can be tried too.
@@ -99,6 +101,20 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext, dev
     const changed = ctx.db.prepare('UPDATE trips SET status = ?, updated_at = ? WHERE id = ?').run(status, new Date(ctx.options.now()).toISOString(), id).changes;
     if (changed === 0) throw detail(404, 'Viagem não encontrada.');
     return { id, status };
+  });
+
+  // A bank paying a tourist's PIX code: only a pending trip whose code has not expired can be paid.
+  app.post('/dev/pix/pay', async (request) => {
+    const { pix_code: pixCode } = parseInput(pixPayBody, request.body);
+    const trip = ctx.db.prepare('SELECT id, created_at FROM trips WHERE pix_code = ?').get(pixCode) as { id: number; created_at: string } | undefined;
+    if (!trip) throw detail(404, 'Código PIX não encontrado.');
+    const now = ctx.options.now();
+    if (now > Date.parse(trip.created_at) + PIX_LIFETIME_MS) throw detail(409, 'Código PIX expirado.');
+    const paid = ctx.db
+      .prepare(`UPDATE trips SET status = 'CONFIRMED', updated_at = ? WHERE id = ? AND status = 'PENDING'`)
+      .run(new Date(now).toISOString(), trip.id).changes;
+    if (paid === 0) throw detail(409, 'Esta cobrança não está mais pendente.');
+    return { id: trip.id, status: 'CONFIRMED' };
   });
 
   app.post('/dev/control', async (request) => {

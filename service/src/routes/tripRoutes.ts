@@ -23,6 +23,9 @@ const createBody = z.object({
 });
 const touristBody = z.object({ tax: id });
 
+/** How long a tourist's PIX code can be paid, from the moment it was made. */
+export const PIX_LIFETIME_MS = 30 * 60 * 1000;
+
 interface TaxRow {
   id: number;
   region_id: number;
@@ -204,7 +207,7 @@ export function registerTripRoutes(app: FastifyInstance, ctx: ServiceContext): v
       trip: tripJson(trip),
       amount: tax.value,
       pix_code: trip.pix_code,
-      expires_at: new Date(ctx.options.now() + 30 * 60 * 1000).toISOString(),
+      expires_at: new Date(Date.parse(trip.created_at) + PIX_LIFETIME_MS).toISOString(),
     });
   });
 }
