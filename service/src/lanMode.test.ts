@@ -10,29 +10,51 @@ import { startService, type RunningService } from './startService';
 // Every 127.x address reaches this machine, so a second one stands in for a LAN address.
 const HOST = '127.0.0.2';
 
-const refused = (port: number, host: string) =>
-  new Promise<boolean>((resolve) => {
-    const socket = net.connect(port, host);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
+/**
+ * Holds a free port on 127.0.0.1 and counts who connects to it. The service is then started on the same
+ * port at HOST: a service bound to every address could not start, and one bound to HOST leaves a
+ * connection to 127.0.0.1 to this holder (no other program on the machine can own that port meanwhile).
+ */
+async function holdLoopbackPort() {
+  let connections = 0;
+  const server = net.createServer((socket) => {
+    connections += 1;
+    socket.destroy();
   });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  const reachedHolder = async () => {
+    const before = connections;
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('close', () => resolve());
+      socket.once('error', () => resolve());
+    });
+    return connections === before + 1;
+  };
+  return { port, reachedHolder, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
 
 describe('the service on a LAN address', () => {
   let service: RunningService;
+  let rest: Awaited<ReturnType<typeof holdLoopbackPort>>;
+  let broker: Awaited<ReturnType<typeof holdLoopbackPort>>;
   beforeAll(async () => {
-    service = await startService({ host: HOST, port: 0, brokerPort: 0, dbFile: ':memory:', dev: true, quiet: true, brokerUser: BROKER_USER, brokerPassword: BROKER_PASSWORD });
+    rest = await holdLoopbackPort();
+    broker = await holdLoopbackPort();
+    service = await startService({ host: HOST, port: rest.port, brokerPort: broker.port, dbFile: ':memory:', dev: true, quiet: true, brokerUser: BROKER_USER, brokerPassword: BROKER_PASSWORD });
   });
-  afterAll(() => service.stop());
+  afterAll(async () => {
+    await Promise.all([service?.stop(), rest?.close(), broker?.close()]);
+  });
 
   it('listens there only, REST and broker, and says so in its addresses', async () => {
     expect(service.url).toBe(`http://${HOST}:${service.port}/`);
     expect(service.brokerUrl).toBe(`ws://${HOST}:${service.brokerPort}`);
     expect((await fetch(new URL('api/taxes/', service.url))).status).toBe(401);
-    expect(await refused(service.port, '127.0.0.1')).toBe(true);
-    expect(await refused(service.brokerPort, '127.0.0.1')).toBe(true);
+    expect(service.port).toBe(rest.port);
+    expect(await rest.reachedHolder()).toBe(true);
+    expect(await broker.reachedHolder()).toBe(true);
 
     const client = connect(service.brokerUrl, { username: BROKER_USER, password: BROKER_PASSWORD, clientId: 'lan-check', reconnectPeriod: 0 });
     const outcome = await new Promise<string>((resolve) => {
