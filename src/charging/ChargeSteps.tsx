@@ -1,9 +1,10 @@
 import Feather from '@expo/vector-icons/Feather';
-import { type ComponentProps, Fragment, useId } from 'react';
+import { type ComponentProps, Fragment, useEffect, useId } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type ViewProps } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import type { Tax } from '@/db/schema';
+import { announceOnIos } from '@/ui/announce';
 import { Input } from '@/ui/Input';
 import { Label } from '@/ui/Label';
 import { formatMoney } from '@/ui/money';
@@ -107,6 +108,8 @@ function PaymentStatus({ payment, feeValue }: { payment: PaymentState; feeValue:
   const { phase } = payment;
   const look = phase === 'waiting' ? null : PHASE_LOOKS[phase];
   const amount = payment.amount ?? feeValue;
+  const message = PaymentMessage[phase];
+  useEffect(() => announceOnIos(message), [message]);
   return (
     <View
       testID="payment-status"
@@ -120,7 +123,7 @@ function PaymentStatus({ payment, feeValue }: { payment: PaymentState; feeValue:
       ) : (
         <ActivityIndicator size="small" color={colors.primary} aria-hidden importantForAccessibility="no-hide-descendants" />
       )}
-      <Text style={[styles.statusMessage, phase === 'offline' && styles.statusOffline]}>{PaymentMessage[phase]}</Text>
+      <Text style={[styles.statusMessage, phase === 'offline' && styles.statusOffline]}>{message}</Text>
       {/* Beside the message, so the line keeps its height when the payment arrives. */}
       {phase === 'confirmed' && amount ? <Text style={styles.statusAmount}>{formatMoney(amount)}</Text> : null}
     </View>

@@ -40,6 +40,14 @@ export function announceOnPhone(message: string, politeness: Politeness = 'polit
   if (Platform.OS !== 'web') announce(message, politeness);
 }
 
+/**
+ * Speaks, on iOS, a text shown in a live region: Android's readers and browsers follow the region
+ * itself, iOS has none.
+ */
+export function announceOnIos(message: string, politeness: Politeness = 'polite'): void {
+  if (Platform.OS === 'ios') announce(message, politeness);
+}
+
 /** `announceOnPhone` for a shown text: when it first shows, and again whenever it changes. */
 export function usePhoneAnnouncement(message: string | null | undefined, politeness: Politeness = 'polite'): void {
   useEffect(() => {
