@@ -19,7 +19,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'automatic',
   android: { package: 'br.com.belmora.driver' },
   ios: { bundleIdentifier: 'br.com.belmora.driver' },
-  web: { output: 'single', bundler: 'metro' },
+  // The page's language, so that a browser's reader speaks its texts in Portuguese.
+  web: { output: 'single', bundler: 'metro', lang: 'pt-BR' },
   plugins: [
     // The web start benchmark builds its bare comparison app from another routes folder.
     ['expo-router', { root: process.env.BENCH_ROUTER_ROOT ?? './src/screens' }],

@@ -110,7 +110,7 @@ describe('the day’s takings', () => {
     const count = [...charged, seeded!].filter((trip) => localDate(trip.created_at) === today).length;
     const header = page.getByRole('button', { name: dayTitle(today, count) });
     await header.waitFor();
-    expect(plain(await header.getAttribute('aria-label'))).toBe(`${dayTitle(today, count)} • Recebido R$ 12,50`);
+    expect(plain(await header.getAttribute('aria-label'))).toBe(`${dayTitle(today, count)} • R$ 12,50 recebidos`);
     expect(plain(await header.getByText(/^R\$/).textContent())).toBe('R$ 12,50');
     // One line, as tall as every header: the total sits beside the title, not under it.
     const [title, total] = [await header.getByText(dayTitle(today, count)).boundingBox(), await header.getByText(/^R\$/).boundingBox()];

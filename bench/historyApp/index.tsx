@@ -70,7 +70,7 @@ function untilDrawn(start: number, drawn: () => boolean): Promise<number> {
   });
 }
 
-const dayHeaders = () => document.querySelectorAll('[role="button"][aria-label*=" • Recebido R$"]');
+const dayHeaders = () => document.querySelectorAll('[role="button"][aria-label$=" recebidos"]');
 const COUNT = /(\d+) Passage(?:m|ns) • /;
 const countOf = (header: Element | undefined) => Number(COUNT.exec(header?.getAttribute('aria-label') ?? '')?.[1] ?? Number.NaN);
 

@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { DEMO_CREDENTIALS } from '../../service/src/seed';
+
 import { launchChromium } from './chromium';
 import { FAILURES_DIR, RUN_INFO, type RunInfo, SCREENS_DIR } from './paths';
 
@@ -38,6 +40,15 @@ export async function service<T = any>(method: string, pathname: string, body?: 
     // Not JSON.
   }
   return { status: response.status, body: parsed as T };
+}
+
+/** Opens the sign-in page, signs the demo permittee in and waits for home. */
+export async function signInDemo(page: Page): Promise<void> {
+  await page.goto(new URL('sign-in', runInfo().url).toString());
+  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_CREDENTIALS.email);
+  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(DEMO_CREDENTIALS.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByText('Rota da Van').waitFor();
 }
 
 const safeName = (name: string) => name.replace(/[^\w.-]+/g, '-').replace(/^-|-$/g, '').slice(0, 120);

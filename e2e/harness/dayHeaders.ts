@@ -8,10 +8,10 @@ export const passages = (count: number) => `${count} ${count === 1 ? 'Passagem' 
 export const dayTitle = (date: string, count: number) => `${date} • ${passages(count)}`;
 
 /** Any day header's name, its date and count captured. */
-export const DAY_HEADER = /^(\d{2}\/\d{2}\/\d{4}) • (\d+) Passage(?:m|ns) • Recebido R\$\s[\d.,]+$/;
+export const DAY_HEADER = /^(\d{2}\/\d{2}\/\d{4}) • (\d+) Passage(?:m|ns) • R\$\s[\d.,]+ recebidos$/;
 
 /** Matches the drawn day headers in the page. */
-export const DAY_HEADER_SELECTOR = '[role="button"][aria-label*=" • Recebido R$"]';
+export const DAY_HEADER_SELECTOR = '[role="button"][aria-label$=" recebidos"]';
 
 /** The title part of a day header's name. */
-export const titleOf = (name: string | null | undefined) => name?.split(' • Recebido ')[0] ?? '';
+export const titleOf = (name: string | null | undefined) => name?.split(' • R$')[0] ?? '';

@@ -1,4 +1,4 @@
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { Button, type ButtonVariant } from '@/ui/Button';
 import { Text } from '@/ui/Text';
@@ -51,12 +51,23 @@ export function ConfirmDialog({
     act();
   };
   const cancel = closeThen(() => onCancel?.());
+  // In a browser the modal's own element is the dialog, so it takes the name; a second dialog inside
+  // it would be announced twice.
+  const web = Platform.OS === 'web';
   return (
-    <Modal transparent animationType="fade" statusBarTranslucent visible={visible} onRequestClose={cancel}>
+    <Modal
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      visible={visible}
+      onRequestClose={cancel}
+      {...(web ? { 'aria-label': question } : null)}
+    >
       <View style={styles.overlay}>
-        {/* A sibling under the panel, not its parent: a tap on the panel never reaches it. */}
-        <Pressable role="button" aria-label="Fechar" style={styles.backdrop} onPress={cancel} />
-        <View role="dialog" aria-modal aria-label={question} style={styles.panel}>
+        {/* A sibling under the panel, not its parent: a tap on the panel never reaches it. Readers
+            and keyboards skip it: "Cancelar" and the back action close the same way. */}
+        <Pressable role="button" aria-label="Fechar" aria-hidden focusable={false} tabIndex={-1} style={styles.backdrop} onPress={cancel} />
+        <View {...(web ? null : { role: 'dialog' as const, 'aria-modal': true, 'aria-label': question })} style={styles.panel}>
           <View style={styles.texts}>
             <Text style={styles.question}>{question}</Text>
             {message ? <Text style={styles.message}>{message}</Text> : null}

@@ -1,15 +1,16 @@
-import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
-import { Pressable, type PressableProps, StyleSheet, View } from 'react-native';
+import { Pressable, type PressableProps, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { PermissionAnswer } from '@/tracking/LocationContext';
-import { Text } from '@/ui/Text';
+import { usePhoneAnnouncement } from '@/ui/announce';
 import { colors } from '@/ui/theme';
 
-import { bannerStyles } from './bannerStyles';
+import { BannerContent, bannerLabel, bannerStyles } from './BannerContent';
 
-export interface LocationWarningProps extends Omit<PressableProps, 'children'> {
+export interface LocationWarningProps extends Omit<PressableProps, 'children' | 'style'> {
   title?: string;
   description?: string;
+  /** Where the banner lies over the screen. */
+  style?: StyleProp<ViewStyle>;
 }
 
 /**
@@ -20,33 +21,35 @@ export function shouldWarnLocation(permission: PermissionAnswer | null, isLocati
   return permission !== null && permission.status !== 'undetermined' && !isLocationEnabled;
 }
 
-/** The banner for location services switched off; a press reads the services state again (given by the shell). */
+/**
+ * The banner for location services switched off; a press reads the services state again (given by
+ * the shell). It is an alert, heard when it shows, around the button, which is named by its two
+ * lines.
+ */
 export function LocationWarning({
   title = 'Localização desativada',
   description = 'Ative a localização para usar o app',
   style,
+  onLayout,
   ...props
 }: LocationWarningProps) {
+  const label = bannerLabel(title, description);
+  usePhoneAnnouncement(label);
   return (
-    <Pressable
-      role="button"
-      aria-label={title}
-      accessibilityHint={description}
-      style={(state) => [bannerStyles.surface, styles.surface, typeof style === 'function' ? style(state) : style]}
-      {...props}
-    >
-      <View style={[bannerStyles.iconSquare, styles.iconSquare]}>
-        <MaterialCommunityIcons name="crosshairs-off" size={20} color="#BD811D" aria-hidden />
-      </View>
-      <View style={bannerStyles.texts}>
-        <Text style={bannerStyles.title}>{title}</Text>
-        <Text style={bannerStyles.description}>{description}</Text>
-      </View>
-    </Pressable>
+    <View role="alert" style={[bannerStyles.place, style]} onLayout={onLayout}>
+      <Pressable
+        role="button"
+        aria-label={label}
+        accessibilityHint="Toque para verificar a localização novamente"
+        style={[bannerStyles.row, styles.surface]}
+        {...props}
+      >
+        <BannerContent icon="crosshairs-off" iconColor="#BD811D" iconBackground={colors.alertSoft} title={title} description={description} />
+      </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   surface: { backgroundColor: colors.primarySoft, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.borderStrong },
-  iconSquare: { backgroundColor: colors.alertSoft },
 });

@@ -1,4 +1,8 @@
-import { getOfflineMessage, isOffline } from './NetworkWarning';
+import { act, renderHook } from '@testing-library/react-native';
+
+import { fakeReader } from '@/ui/readerTesting';
+
+import { BACK_ONLINE, getOfflineMessage, isOffline, type OfflineMessage, useConnectivityAnnouncements } from './NetworkWarning';
 
 const AIRPLANE = { title: 'Modo avião ativado', description: 'Desative o modo avião para usar o app' };
 const CHARGE = {
@@ -20,5 +24,24 @@ describe('getOfflineMessage and isOffline', () => {
   ])('%s', (_label, isAirplaneMode, isInternetReachable, pathname, message, offline) => {
     expect(getOfflineMessage({ isAirplaneMode, isInternetReachable, pathname })).toEqual(message);
     expect(isOffline({ isAirplaneMode, isInternetReachable })).toBe(offline);
+  });
+});
+
+describe('useConnectivityAnnouncements', () => {
+  const spoken = fakeReader();
+  const said = (message: OfflineMessage) => `${message.title}. ${message.description}`;
+
+  it.each([
+    ['online from the start says nothing', [undefined, undefined], []],
+    ['offline at the first showing says so at once', [OTHER], [said(OTHER)]],
+    ['lost, then back', [undefined, OTHER, undefined], [said(OTHER), BACK_ONLINE]],
+    ['the wording changing with the tab is no news', [undefined, OTHER, CHARGE, OTHER], [said(OTHER)]],
+    ['airplane mode after the connection was lost is', [OTHER, AIRPLANE, undefined], [said(OTHER), said(AIRPLANE), BACK_ONLINE]],
+    ['lost twice is said twice', [OTHER, undefined, CHARGE, undefined], [said(OTHER), BACK_ONLINE, said(CHARGE), BACK_ONLINE]],
+  ] as const)('%s', async (_label, states, expected) => {
+    const [first, ...rest] = states;
+    const hook = await renderHook((message: OfflineMessage | undefined) => useConnectivityAnnouncements(message), { initialProps: first });
+    for (const state of rest) await act(() => hook.rerender(state));
+    expect(spoken()).toEqual(expected);
   });
 });

@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View, type ViewProps } from 'react-native';
 
-import { Text } from '@/ui/Text';
+import { announce, announceOnPhone } from '@/ui/announce';
 
-import { bannerStyles } from './bannerStyles';
+import { BannerContent, bannerLabel, bannerStyles } from './BannerContent';
 
 const GAP_BELOW_LOCATION = 8;
 
@@ -40,6 +40,27 @@ export function getOfflineMessage({ isAirplaneMode, isInternetReachable, pathnam
   return { title: 'Sem conexão com a internet', description: 'Verifique sua conexão para usar o app' };
 }
 
+/** Said to screen readers when the banner goes, which nobody sees happen. */
+export const BACK_ONLINE = 'Conexão com a internet restabelecida';
+
+/**
+ * Tells screen readers when the connection is lost (the banner's texts, at once; in a browser the
+ * banner is an alert itself) and when it is back. Said once per change: the banner's wording
+ * follows the open tab, which is no news.
+ */
+export function useConnectivityAnnouncements(message: OfflineMessage | undefined): void {
+  const saidTitle = useRef<string | undefined>(undefined);
+  const title = message?.title;
+  const text = message ? bannerLabel(message.title, message.description) : undefined;
+  useEffect(() => {
+    if (title === saidTitle.current) return;
+    const before = saidTitle.current;
+    saidTitle.current = title;
+    if (text) announceOnPhone(text, 'assertive');
+    else if (before) announce(BACK_ONLINE, 'polite');
+  }, [title, text]);
+}
+
 export interface NetworkWarningProps extends ViewProps {
   title?: string;
   description?: string;
@@ -62,23 +83,13 @@ export function NetworkWarning({
     <View
       role="alert"
       accessible
-      aria-label={title}
-      accessibilityHint={description}
-      style={[bannerStyles.surface, styles.surface, { top: topInset + locationHeaderSize + GAP_BELOW_LOCATION }, style]}
+      aria-label={bannerLabel(title, description)}
+      style={[bannerStyles.place, bannerStyles.row, styles.surface, { top: topInset + locationHeaderSize + GAP_BELOW_LOCATION }, style]}
       {...props}
     >
-      <View style={[bannerStyles.iconSquare, styles.iconSquare]}>
-        <MaterialCommunityIcons name="wifi-off" size={20} color="#CF3E4C" aria-hidden />
-      </View>
-      <View style={bannerStyles.texts}>
-        <Text style={bannerStyles.title}>{title}</Text>
-        <Text style={bannerStyles.description}>{description}</Text>
-      </View>
+      <BannerContent icon="wifi-off" iconColor="#CF3E4C" iconBackground="#F6DBDD" title={title} description={description} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  surface: { backgroundColor: '#FAECED' },
-  iconSquare: { backgroundColor: '#F6DBDD' },
-});
+const styles = StyleSheet.create({ surface: { backgroundColor: '#FAECED' } });

@@ -15,7 +15,7 @@ import { syncOrchestrator } from '@/sync/syncOrchestrator';
 import { Separator } from '@/ui/Separator';
 import { Text } from '@/ui/Text';
 import { showErrorToast, showSuccessToast } from '@/ui/toast';
-import { colors, fontSizes, fonts, spacing } from '@/ui/theme';
+import { colors, fontSizes, fonts, MIN_TOUCH, spacing } from '@/ui/theme';
 
 import { ConfirmDialog } from './ConfirmDialog';
 import { hideBeneficiaryName } from './hideBeneficiaryName';
@@ -195,7 +195,6 @@ export function ProfileScreen({ bannerRoom = 0 }: { bannerRoom?: number }) {
             <Pressable
               role="button"
               aria-label="Alterar e-mail"
-              hitSlop={spacing.md}
               aria-busy={emailReset.isPending}
               disabled={emailReset.isPending}
               style={({ pressed }) => [styles.pencil, pressed && styles.pressed]}
@@ -258,9 +257,10 @@ const styles = StyleSheet.create({
   rowTexts: { flex: 1, gap: spacing.xxs },
   rowLabel: { fontSize: fontSizes.xs, color: colors.mutedForeground },
   rowValue: { fontFamily: fonts.semibold, fontSize: fontSizes.base },
-  pencil: { padding: spacing.xs, borderRadius: 8 },
+  // The pencil's whole box is its touch target: a browser has no hit slop.
+  pencil: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', borderRadius: 8 },
   pressed: { opacity: 0.6 },
   bottom: { marginTop: 'auto', gap: spacing.lg },
-  signOut: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.sm },
+  signOut: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: MIN_TOUCH, paddingVertical: spacing.sm },
   signOutText: { fontFamily: fonts.semibold, fontSize: fontSizes.base, color: colors.destructive },
 });

@@ -1,11 +1,12 @@
 import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
 import { type ComponentProps, useEffect, useState } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { type ConnectionState, type RouteContextValue, useRoute } from '@/tracking/RouteContext';
 import { MAX_CONNECT_ATTEMPTS } from '@/tracking/RouteController';
 import { STALL_AFTER_MS, type TrackingHealth } from '@/tracking/TrackingWatchdog';
 import { Button } from '@/ui/Button';
+import { announceOnIos } from '@/ui/announce';
 import { Text } from '@/ui/Text';
 import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
 
@@ -114,8 +115,7 @@ function TrackingAlertLine({ alert }: { alert: TrackingAlert | null }) {
   if (announced.kind !== kind) setAnnounced({ kind, text: alert?.text ?? '' });
   useEffect(() => {
     if (!announced.text) return undefined;
-    // iOS has no live regions; it is told directly.
-    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(announced.text);
+    announceOnIos(announced.text);
     const timer = setTimeout(() => setAnnounced((current) => (current === announced ? { ...current, text: '' } : current)), ANNOUNCEMENT_MS);
     return () => clearTimeout(timer);
   }, [announced]);

@@ -4,7 +4,8 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { localDayOf } from '@/db/timestamps';
 import { type SyncStatus, useSyncStatus } from '@/sync/useSyncStatus';
 import { Text } from '@/ui/Text';
-import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
+import { TextLines } from '@/ui/TextLines';
+import { colors, fontSizes, fonts, MIN_TOUCH, radii, spacing } from '@/ui/theme';
 
 const timeFormat = new Intl.DateTimeFormat('pt-BR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 const dayFormat = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit' });
@@ -35,14 +36,16 @@ export function SyncStatusLine() {
   const status = useSyncStatus();
   if (!status.loaded) return null;
   const { main, refused } = syncStatusTexts(status);
-  const label = [main, refused].filter(Boolean).join('. ');
+  const refusal = refused ? status.lastRefusal : null;
+  // Named by every line it shows, so that what is heard is what is seen.
+  const label = [main, refused, refusal].filter(Boolean).join('. ');
   const waiting = status.unsent > 0 || status.refused > 0;
 
   return (
     <Pressable
       role="button"
       aria-label={label}
-      accessibilityHint={status.lastRefusal ? `Última recusa: ${status.lastRefusal}` : 'Toque para sincronizar agora'}
+      accessibilityHint="Toque para sincronizar agora"
       aria-busy={status.syncing}
       disabled={status.syncing}
       onPress={status.sync}
@@ -60,15 +63,11 @@ export function SyncStatusLine() {
           />
         )}
       </View>
-      <View style={styles.texts}>
+      <TextLines style={styles.texts} numberOfLines={refusal ? 4 : undefined}>
         <Text style={styles.main}>{main}</Text>
         {refused ? <Text style={styles.refused}>{refused}</Text> : null}
-        {refused && status.lastRefusal ? (
-          <Text style={styles.message} numberOfLines={2}>
-            {status.lastRefusal}
-          </Text>
-        ) : null}
-      </View>
+        {refusal ? <Text style={styles.message}>{refusal}</Text> : null}
+      </TextLines>
       <MaterialCommunityIcons name="sync" size={18} color={colors.mutedForeground} aria-hidden />
     </Pressable>
   );
@@ -79,6 +78,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
+    minHeight: MIN_TOUCH,
     paddingVertical: spacing.sm,
     paddingHorizontal: spacing.md,
     borderRadius: radii.md,
@@ -86,7 +86,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   icon: { width: 18, alignItems: 'center' },
-  texts: { flex: 1, gap: spacing.xxs },
+  texts: { flex: 1, fontSize: fontSizes.xs, lineHeight: 18 },
   main: { fontSize: fontSizes.xs, color: colors.foregroundSubtle },
   refused: { fontFamily: fonts.semibold, fontSize: fontSizes.xs, color: colors.destructive },
   message: { fontSize: fontSizes.xs, color: colors.mutedForeground },

@@ -64,13 +64,16 @@ export const TripDayGroup = memo(function TripDayGroup({ summary, open, onToggle
       <View style={[styles.card, open && styles.open]}>
         <Pressable
           role="button"
-          aria-label={`${title} • Recebido ${received}`}
+          // Named by what it shows, in the order shown, then what the amount is.
+          aria-label={`${title} • ${received} recebidos`}
           aria-expanded={open}
           onPress={() => onToggle(summary.day)}
           style={styles.header}
         >
           <Text style={styles.title} numberOfLines={1}>
-            {title}
+            {/* The space, unseen at the line's end, parts the title's last word from the amount for
+                what reads the page's text rather than its picture. */}
+            {`${title} `}
           </Text>
           <Text style={[styles.received, summary.received === 0 && styles.nothingReceived]} numberOfLines={1}>
             {received}

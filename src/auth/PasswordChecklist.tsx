@@ -4,11 +4,14 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from '@/ui/Text';
 import { colors, radii, spacing } from '@/ui/theme';
 
+/** What a reader says of one requirement: the mark's colour, which it cannot see, in words. */
+export const requirementLabel = (text: string, met: boolean): string => `${text}: ${met ? 'atendido' : 'não atendido'}`;
+
 function Requirement({ met, text }: { met: boolean; text: string }) {
   return (
-    <View style={styles.row} accessible accessibilityRole="text" accessibilityLabel={text} accessibilityState={{ checked: met }}>
+    <View style={styles.row} accessible accessibilityRole="text" accessibilityLabel={requirementLabel(text, met)} accessibilityState={{ checked: met }}>
       <View style={[styles.mark, { backgroundColor: met ? colors.primary : colors.borderStrong }]}>
-        <Feather name="check" size={12} color={colors.white} />
+        <Feather name="check" size={12} color={colors.white} aria-hidden />
       </View>
       <Text variant="small">{text}</Text>
     </View>

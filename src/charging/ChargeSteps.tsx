@@ -1,9 +1,10 @@
 import Feather from '@expo/vector-icons/Feather';
-import { type ComponentProps, Fragment, useId } from 'react';
+import { type ComponentProps, Fragment, useEffect, useId } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type ViewProps } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import type { Tax } from '@/db/schema';
+import { announceOnIos } from '@/ui/announce';
 import { Input } from '@/ui/Input';
 import { Label } from '@/ui/Label';
 import { formatMoney } from '@/ui/money';
@@ -25,7 +26,7 @@ function StepFrame({ visible, style, ...props }: ViewProps & { visible: boolean 
 
 function BackControl({ title, onPress }: { title?: string; onPress: () => void }) {
   return (
-    <Pressable role="button" aria-label="Voltar" onPress={onPress} hitSlop={8} style={styles.back}>
+    <Pressable role="button" aria-label={title ? `Voltar, ${title}` : 'Voltar'} onPress={onPress} hitSlop={8} style={styles.back}>
       <Feather name="arrow-left" size={24} color={colors.foreground} aria-hidden />
       {title ? <Text variant="h4">{title}</Text> : null}
     </Pressable>
@@ -107,6 +108,8 @@ function PaymentStatus({ payment, feeValue }: { payment: PaymentState; feeValue:
   const { phase } = payment;
   const look = phase === 'waiting' ? null : PHASE_LOOKS[phase];
   const amount = payment.amount ?? feeValue;
+  const message = PaymentMessage[phase];
+  useEffect(() => announceOnIos(message), [message]);
   return (
     <View
       testID="payment-status"
@@ -120,7 +123,7 @@ function PaymentStatus({ payment, feeValue }: { payment: PaymentState; feeValue:
       ) : (
         <ActivityIndicator size="small" color={colors.primary} aria-hidden importantForAccessibility="no-hide-descendants" />
       )}
-      <Text style={[styles.statusMessage, phase === 'offline' && styles.statusOffline]}>{PaymentMessage[phase]}</Text>
+      <Text style={[styles.statusMessage, phase === 'offline' && styles.statusOffline]}>{message}</Text>
       {/* Beside the message, so the line keeps its height when the payment arrives. */}
       {phase === 'confirmed' && amount ? <Text style={styles.statusAmount}>{formatMoney(amount)}</Text> : null}
     </View>
@@ -159,11 +162,15 @@ export function ResultStep({ visible, qrContent, payment, pixCode, customer, fee
       ) : null}
       {payment ? <PaymentStatus payment={payment} feeValue={fee?.value} /> : null}
       {tourist && pixCode ? (
-        <Pressable role="button" aria-label="Copiar código PIX" onPress={onCopyPixCode} style={({ pressed }) => [styles.pix, pressed && styles.pixPressed]}>
+        // A tap anywhere on the row copies; for a reader the copy button is the control, named for
+        // what it does rather than by the code it copies.
+        <Pressable accessible={false} focusable={false} onPress={onCopyPixCode} style={({ pressed }) => [styles.pix, pressed && styles.pixPressed]}>
           <Text numberOfLines={1} ellipsizeMode="tail" style={styles.pixCode}>
             {pixCode}
           </Text>
-          <Feather name="copy" size={20} color={colors.primary} aria-hidden />
+          <Pressable role="button" aria-label="Copiar código PIX" onPress={onCopyPixCode} style={styles.copy}>
+            <Feather name="copy" size={20} color={colors.primary} aria-hidden />
+          </Pressable>
         </Pressable>
       ) : null}
       {fee ? (
@@ -192,7 +199,7 @@ const styles = StyleSheet.create({
   step: { gap: spacing.lg },
   hidden: { display: 'none' },
   field: { gap: spacing.sm },
-  back: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, alignSelf: 'flex-start', minHeight: 44 },
+  back: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, alignSelf: 'flex-start', minHeight: 44, minWidth: 44 },
   qrFrame: {
     alignSelf: 'center',
     padding: spacing.lg,
@@ -213,6 +220,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.muted,
   },
   pixPressed: { backgroundColor: colors.accent },
+  copy: { width: 44, height: 44, marginRight: -spacing.md, alignItems: 'center', justifyContent: 'center' },
   status: {
     flexDirection: 'row',
     alignItems: 'center',

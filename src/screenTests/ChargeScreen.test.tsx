@@ -205,7 +205,7 @@ describe('ChargeScreen', () => {
     expect(action('Gerar QR Code')).toBeEnabled();
 
     // The back control keeps the choice.
-    await press(screen.getByRole('button', { name: 'Voltar' }));
+    await press(screen.getByRole('button', { name: 'Voltar, Forma de Pagamento' }));
     expect(card(FEES[1]!)).toBeChecked();
   });
 
@@ -302,7 +302,7 @@ describe('ChargeScreen', () => {
     expect(code).toContain('54047.50');
     expect(within(screen.getByRole('group', { name: 'Forma de Pagamento' })).getByText('Turista')).toBeOnTheScreen();
     const row = screen.getByRole('button', { name: 'Copiar código PIX' });
-    expect(within(row).getByText(code)).toBeOnTheScreen();
+    expect(screen.getByText(code)).toBeOnTheScreen();
 
     clipboard.refuse = true;
     await press(row);

@@ -44,10 +44,10 @@ const dailyTrips = (days: number) =>
 const lineText = (line: { props: { children?: unknown } }) => String(line.props.children).replace(/\s/g, ' ');
 const nameOf = (element: { props: Record<string, unknown> }) => element.props['aria-label'] ?? element.props.accessibilityLabel;
 const dayButton = (name: string | RegExp) => screen.getByRole('button', { name });
-const dayButtons = () => screen.getAllByRole('button', { name: / Passage(m|ns) • Recebido / });
+const dayButtons = () => screen.getAllByRole('button', { name: / Passage(m|ns) • R\$\s[\d.,]+ recebidos$/ });
 /** A day header's name: its date, its passages and what its confirmed ones took (R$ 4,50 each by default). */
 const header = (date: string, count: number, received = `R$ ${(count * 4.5).toFixed(2).replace('.', ',')}`) =>
-  `${date} • ${count} ${count === 1 ? 'Passagem' : 'Passagens'} • Recebido ${received.replace(' ', '\u00A0')}`;
+  `${date} • ${count} ${count === 1 ? 'Passagem' : 'Passagens'} • ${received.replace(' ', '\u00A0')} recebidos`;
 
 async function openHistory() {
   // The router's fake timers stay on: the cache's notifications were scheduled on them, and the finds
@@ -246,9 +246,9 @@ describe('HistoryScreen', () => {
 
     await openHistory();
     const line = await screen.findByRole('button', { name: /última sincronização 14:32/ });
-    expect(line).toHaveAccessibleName('2 cobranças aguardando envio · última sincronização 14:32. 1 cobrança recusada pelo servidor');
+    expect(line).toHaveAccessibleName('2 cobranças aguardando envio · última sincronização 14:32. 1 cobrança recusada pelo servidor. Tarifa inválida.');
     expect(within(line).getByText('Tarifa inválida.')).toBeOnTheScreen();
-    expect(line.props.accessibilityHint).toBe('Última recusa: Tarifa inválida.');
+    expect(line.props.accessibilityHint).toBe('Toque para sincronizar agora');
 
     flushes.mockClear();
     await fireEvent.press(line);
@@ -288,7 +288,7 @@ describe('HistoryScreen', () => {
 
       await openHistory();
       const [year, month, date] = older.local_day.split('-');
-      const header = await screen.findByRole('button', { name: new RegExp(`^${date}/${month}/${year} • \\d+ Passage(m|ns) • Recebido R\\$\\s[\\d.,]+$`) }, FIRST_FIND);
+      const header = await screen.findByRole('button', { name: new RegExp(`^${date}/${month}/${year} • \\d+ Passage(m|ns) • R\\$\\s[\\d.,]+ recebidos$`) }, FIRST_FIND);
       await fireEvent.press(header);
       const day = within(await screen.findByLabelText(`Viagens de ${date}/${month}/${year}`));
       await waitFor(() => expect(day.queryAllByText('Reembolsado')).toHaveLength(before));

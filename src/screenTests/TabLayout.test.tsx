@@ -22,7 +22,9 @@ const LOCATION_TITLE = 'Localização desativada';
 const NO_INTERNET_TITLE = 'Sem conexão com a internet';
 const AIRPLANE = ['Modo avião ativado', 'Desative o modo avião para usar o app'];
 
-const locationBanner = () => screen.queryByRole('button', { name: LOCATION_TITLE });
+const LOCATION_LABEL = `${LOCATION_TITLE}. Ative a localização para usar o app`;
+
+const locationBanner = () => screen.queryByRole('button', { name: LOCATION_LABEL });
 const networkBanner = () => screen.queryByRole('alert');
 
 prepareTabsTests();
@@ -75,7 +77,7 @@ describe('status banners', () => {
       expect(locationBanner()).not.toBeOnTheScreen();
     }
     if (offline) {
-      expect(networkBanner()).toHaveAccessibleName(offline[0]);
+      expect(networkBanner()).toHaveAccessibleName(`${offline[0]}. ${offline[1]}`);
       expect(screen.getByText(offline[1]!)).toBeOnTheScreen();
     } else {
       expect(networkBanner()).not.toBeOnTheScreen();
@@ -86,7 +88,7 @@ describe('status banners', () => {
     await openSignedIn('/home');
     expect(networkBanner()).not.toBeOnTheScreen();
     await act(() => fakeNetwork.emit(NO_INTERNET));
-    expect(networkBanner()).toHaveAccessibleName(NO_INTERNET_TITLE);
+    expect(networkBanner()).toHaveAccessibleName(`${NO_INTERNET_TITLE}. Verifique sua conexão para usar o app`);
     expect(screen.getByText('Verifique sua conexão para usar o app')).toBeOnTheScreen();
 
     await fireEvent.press(screen.getByLabelText('Cobrar'));
@@ -101,11 +103,13 @@ describe('status banners', () => {
     fakeNetwork.reading = NO_INTERNET;
     await openSignedIn('/home');
     const location = locationBanner();
-    if (!location) throw new Error('The location banner is not shown');
-    expect(location).toHaveStyle({ top: 0 });
+    // The button lies in the banner's frame, which is what the shell places and measures.
+    const frame = location?.parent;
+    if (!location || !frame) throw new Error('The location banner is not shown');
+    expect(frame).toHaveStyle({ top: 0 });
     expect(networkBanner()).toHaveStyle({ top: 8 });
 
-    await fireEvent(location, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 60 } } });
+    await fireEvent(frame, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 60 } } });
     expect(networkBanner()).toHaveStyle({ top: 68 });
 
     // Switched on outside the app: the tap reads the services again.

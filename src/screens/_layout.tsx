@@ -30,6 +30,7 @@ import { LocationContextProvider } from '@/tracking/LocationContext';
 import { Button } from '@/ui/Button';
 import { GestureRoot } from '@/ui/GestureRoot';
 import { PortalHost } from '@/ui/Portal';
+import { AnnouncerHost } from '@/ui/announce';
 import { Text } from '@/ui/Text';
 import { colors, spacing } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
@@ -97,6 +98,7 @@ export default function RootLayout() {
                   <ConfirmHost />
                 </PortalHost>
                 <ToastHost />
+                <AnnouncerHost />
               </GestureRoot>
             </SafeAreaProvider>
           </QueryClientProvider>

@@ -12,7 +12,7 @@ import {
 
 import { Text } from '@/ui/Text';
 import { TextClassContext } from '@/ui/TextClassContext';
-import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
+import { colors, fontSizes, fonts, MIN_TOUCH, radii, spacing } from '@/ui/theme';
 
 export { TextClassContext } from '@/ui/TextClassContext';
 
@@ -46,9 +46,10 @@ export const buttonVariants: {
       pressed: { backgroundColor: colors.muted },
     },
     secondary: { base: { backgroundColor: colors.secondary }, pressed: { opacity: 0.8 } },
-    // A ghost hugs its content: no fill and no inner spacing, whatever the size.
+    // A ghost hugs its content: no fill and no inner spacing, whatever the size; it still keeps
+    // a whole touch target around it.
     ghost: {
-      base: { paddingHorizontal: 0, paddingVertical: 0, minHeight: 0 },
+      base: { paddingHorizontal: 0, paddingVertical: 0, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
       pressed: { backgroundColor: colors.accent },
     },
     link: { base: {}, pressed: {} },
@@ -56,9 +57,9 @@ export const buttonVariants: {
   },
   size: {
     default: { minHeight: 48, paddingHorizontal: spacing.xl, paddingVertical: spacing.md },
-    sm: { minHeight: 36, paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderRadius: radii.sm },
+    sm: { minHeight: MIN_TOUCH, paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderRadius: radii.sm },
     lg: { minHeight: 56, paddingHorizontal: spacing.xxl, paddingVertical: spacing.md },
-    icon: { width: 44, height: 44 },
+    icon: { width: MIN_TOUCH, height: MIN_TOUCH },
   },
 };
 

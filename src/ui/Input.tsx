@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
+import { colors, fontSizes, fonts, MIN_TOUCH, radii, spacing } from '@/ui/theme';
 
 export const INPUT_PLACEHOLDER = 'Informe';
 
@@ -49,7 +49,6 @@ export function Input({
       accessibilityLabel={passwordShown ? 'Ocultar senha' : 'Mostrar senha'}
       onPress={() => setPasswordShown((shown) => !shown)}
       disabled={disabled}
-      hitSlop={8}
       style={styles.toggle}
     >
       <Feather name={passwordShown ? 'eye-off' : 'eye'} size={18} color={colors.mutedForeground} />
@@ -74,7 +73,7 @@ export function Input({
           {startIcon}
         </View>
       )}
-      {end != null && <View style={[styles.adornment, styles.end]}>{end}</View>}
+      {end != null && <View style={[styles.adornment, secureTextEntry ? styles.toggleEnd : styles.end]}>{end}</View>}
     </View>
   );
 }
@@ -96,9 +95,12 @@ const styles = StyleSheet.create({
     color: colors.foreground,
   },
   withStart: { paddingLeft: ICON_SPACE },
-  withEnd: { paddingRight: ICON_SPACE },
+  withEnd: { paddingRight: MIN_TOUCH },
   adornment: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
   start: { left: spacing.md },
   end: { right: spacing.md },
-  toggle: { padding: spacing.xxs, borderRadius: radii.sm },
+  // The toggle's whole box is its touch target (a browser has no hit slop); its icon stays where
+  // an end icon would be.
+  toggleEnd: { right: 1 },
+  toggle: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', borderRadius: radii.sm },
 });

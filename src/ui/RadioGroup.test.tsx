@@ -29,7 +29,8 @@ describe('RadioGroup', () => {
     expect(screen.getByLabelText('Tipo de passageiro')).toHaveProp('role', 'radiogroup');
     const client = screen.getByRole('radio', { name: 'Cliente' });
     expect(client).toBeChecked();
-    expect(client).toHaveStyle({ borderColor: colors.primary });
+    // The ring inside the touch target.
+    expect(client.children[0]).toHaveStyle({ borderColor: colors.primary });
     expect(screen.getByRole('radio', { name: 'Turista' })).not.toBeChecked();
   });
 
@@ -51,5 +52,15 @@ describe('RadioGroup', () => {
     await fireEvent.press(blocked);
     expect(onValueChange).not.toHaveBeenCalled();
     expect(screen.getByRole('radio', { name: 'Cliente' })).toBeChecked();
+  });
+
+  it('given accessible={false} is only a mark: no second radio inside the control that owns it', async () => {
+    await render(
+      <RadioGroup aria-label="Taxa" value="a" onValueChange={() => undefined}>
+        <RadioGroupItem value="a" accessible={false} testID="mark" />
+      </RadioGroup>,
+    );
+    expect(screen.queryByRole('radio')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('mark').children[0]).toHaveStyle({ borderColor: colors.primary });
   });
 });

@@ -1,7 +1,7 @@
 import { createContext, type Ref, useContext } from 'react';
 import { Pressable, type PressableProps, StyleSheet, View, type ViewProps } from 'react-native';
 
-import { colors, spacing } from '@/ui/theme';
+import { colors, MIN_TOUCH, spacing } from '@/ui/theme';
 
 interface RadioGroupState {
   value: string | undefined;
@@ -37,44 +37,51 @@ export interface RadioGroupItemProps extends Omit<PressableProps, 'children' | '
 /**
  * One choice of a `RadioGroup`: a small circle, ringed and dotted in the primary colour when
  * selected. It has no text of its own, so give it `aria-label`, or `aria-labelledby` naming the
- * `nativeID` of the `Label` beside it.
+ * `nativeID` of the `Label` beside it. Around the circle lies a 44-point touch target that takes
+ * no more room than the circle. Given `accessible={false}` (the mark of a bigger control that is
+ * the radio itself) it only shows the state: no role, no target of its own.
  */
-export function RadioGroupItem({ value, disabled = false, style, onPress, ...props }: RadioGroupItemProps) {
+export function RadioGroupItem({ value, disabled = false, style, onPress, accessible, ...props }: RadioGroupItemProps) {
   const group = useContext(RadioGroupContext);
   if (!group) throw new Error('RadioGroupItem must be used within a RadioGroup');
   const checked = group.value === value;
   const inactive = disabled || group.disabled;
+  const control = accessible !== false;
+  const semantics = control
+    ? { role: 'radio' as const, 'aria-checked': checked, accessibilityState: { checked, disabled: inactive } }
+    : { accessible: false };
 
   return (
     <Pressable
-      role="radio"
-      aria-checked={checked}
-      accessibilityState={{ checked, disabled: inactive }}
+      {...semantics}
       disabled={inactive}
-      hitSlop={8}
       onPress={(event) => {
         onPress?.(event);
         if (!checked) group.onValueChange(value);
       }}
-      style={(state) => [
-        styles.item,
-        checked && styles.checked,
-        inactive && styles.disabled,
-        typeof style === 'function' ? style(state) : style,
-      ]}
+      style={[control && styles.target, inactive && styles.disabled]}
       {...props}
     >
-      {checked && <View style={styles.dot} />}
+      {(state) => (
+        <View style={[styles.item, checked && styles.checked, typeof style === 'function' ? style(state) : style]}>
+          {checked && <View style={styles.dot} />}
+        </View>
+      )}
     </Pressable>
   );
 }
 
+const MARK = 20;
+// The touch target is a transparent band around the ring, which the margin gives back to the layout.
+const BAND = (MIN_TOUCH - MARK) / 2;
+
 const styles = StyleSheet.create({
   group: { gap: spacing.sm },
+  target: { width: MIN_TOUCH, height: MIN_TOUCH, margin: -BAND, alignItems: 'center', justifyContent: 'center' },
   item: {
-    width: 20,
-    height: 20,
-    borderRadius: 10,
+    width: MARK,
+    height: MARK,
+    borderRadius: MARK / 2,
     borderWidth: 1,
     borderColor: colors.borderStrong,
     backgroundColor: colors.background,

@@ -18,7 +18,8 @@ export const colors = {
   accentForeground: '#1F5442',
   muted: '#F3F4F6',
   mutedForeground: '#5F6B76',
-  alert: '#9C6A12',
+  // Dark enough for small text on the tinted surfaces too (an opened day, the soft fills).
+  alert: '#8F6110',
   alertForeground: '#FFFFFF',
   alertSoft: '#FEF6E0',
   alertSoftForeground: '#7A5208',
@@ -31,6 +32,9 @@ export const colors = {
   link: '#3B82F6',
   white: '#FFFFFF',
 } as const;
+
+/** The smallest side of anything pressed, in points: what a thumb can hit without a second try. */
+export const MIN_TOUCH = 44;
 
 export const radii = { sm: 6, md: 8, lg: 12, xl: 16, full: 9999 } as const;
 

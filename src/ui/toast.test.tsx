@@ -1,19 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, View } from 'react-native';
+import { Platform, View } from 'react-native';
 
+import { fakeReader } from '@/ui/readerTesting';
 import { colors } from '@/ui/theme';
 import { hideToast, showErrorToast, showSuccessToast, ToastHost } from '@/ui/toast';
 
 describe('toasts', () => {
-  beforeEach(() => {
-    jest.useFakeTimers();
-    jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
-  });
-
-  afterEach(() => {
-    jest.restoreAllMocks();
-    jest.useRealTimers();
-  });
+  const spoken = fakeReader();
 
   const host = () => (
     <View>
@@ -21,16 +14,15 @@ describe('toasts', () => {
     </View>
   );
 
-  it('shows an error as an alert, announces it, and removes it after five seconds', async () => {
+  it('shows an error in red, announces it, and removes it after five seconds', async () => {
     await render(host());
-    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('toast')).not.toBeOnTheScreen();
 
     await act(() => showErrorToast('Erro ao se conectar com o servidor'));
     const toast = screen.getByText('Erro ao se conectar com o servidor');
     expect(toast).toBeOnTheScreen();
-    expect(toast.parent).toHaveProp('role', 'alert');
-    expect(toast.parent).toHaveStyle({ borderLeftColor: colors.destructive });
-    expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith('Erro ao se conectar com o servidor');
+    expect(screen.getByTestId('toast')).toHaveStyle({ borderLeftColor: colors.destructive });
+    expect(spoken()).toEqual(['Erro ao se conectar com o servidor']);
 
     await act(() => jest.advanceTimersByTime(4900));
     expect(screen.getByText('Erro ao se conectar com o servidor')).toBeOnTheScreen();
@@ -38,12 +30,12 @@ describe('toasts', () => {
     expect(screen.queryByText('Erro ao se conectar com o servidor')).not.toBeOnTheScreen();
   });
 
-  it('shows a success as a status in the brand colour, replaced by the next toast', async () => {
+  it('shows a success in the brand colour, announced, and replaced by the next toast', async () => {
     await render(host());
     await act(() => showSuccessToast('Login realizado com sucesso!'));
-    const toast = screen.getByText('Login realizado com sucesso!');
-    expect(toast.parent).toHaveProp('role', 'status');
-    expect(toast.parent).toHaveStyle({ borderLeftColor: colors.primary });
+    expect(screen.getByText('Login realizado com sucesso!')).toBeOnTheScreen();
+    expect(screen.getByTestId('toast')).toHaveStyle({ borderLeftColor: colors.primary });
+    expect(spoken()).toEqual(['Login realizado com sucesso!']);
 
     await act(() => showErrorToast('Erro ao redefinir a senha'));
     await act(() => jest.advanceTimersByTime(1000));
@@ -52,5 +44,20 @@ describe('toasts', () => {
 
     await act(() => hideToast());
     expect(screen.queryByText('Erro ao redefinir a senha')).not.toBeOnTheScreen();
+  });
+
+  it('in a browser lies in a live region that takes the politeness of the toast, and asks the reader nothing more', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    await render(host());
+    const region = screen.getByTestId('toast-region');
+
+    await act(() => showErrorToast('Conexão necessária para cobrar turistas.'));
+    expect(region).toHaveProp('aria-live', 'assertive');
+    expect(screen.getByText('Conexão necessária para cobrar turistas.')).toBeOnTheScreen();
+
+    await act(() => showSuccessToast('Código PIX copiado para a área de transferência!'));
+    expect(region).toHaveProp('aria-live', 'polite');
+    // The region is said by the browser's reader; a second announcement would say it twice.
+    expect(spoken()).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LocationWarning, shouldWarnLocation } from '@/activity/LocationWarning';
-import { getOfflineMessage, isOffline, NetworkWarning } from '@/activity/NetworkWarning';
+import { getOfflineMessage, isOffline, NetworkWarning, useConnectivityAnnouncements } from '@/activity/NetworkWarning';
 import { TABS, tabNavigatorOptions, tabScreenOptions } from '@/activity/tabBar';
 import { useAuth } from '@/auth/AuthContext';
 import { useNetwork } from '@/sync/NetworkContext';
@@ -25,14 +25,15 @@ export default function TabLayout() {
   const pathname = usePathname();
   const insets = useSafeAreaInsets();
   const [locationHeaderSize, setLocationHeaderSize] = useState(0);
+  const connectivity = { isAirplaneMode, isInternetReachable: networkState?.isInternetReachable };
+  const offlineMessage = getOfflineMessage({ ...connectivity, pathname });
+  useConnectivityAnnouncements(session ? offlineMessage : undefined);
 
   // Waits for the stored session before judging, so a tab opened by its address stays open.
   if (!session && isLoadingUserStorageData) return <Loading />;
   if (!session) return <Redirect href="/(auth)/sign-in" />;
 
   const showLocation = shouldWarnLocation(locationPermissionStatus, isLocationEnabled);
-  const connectivity = { isAirplaneMode, isInternetReachable: networkState?.isInternetReachable };
-  const offlineMessage = getOfflineMessage({ ...connectivity, pathname });
 
   return (
     <RouteContextProvider>
