@@ -9,13 +9,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_CREDENTIALS } from '../service/src/seed';
 
 import { auditTable, AUDIT_DIR, expectAccessible } from './harness/accessibility';
-import { browserTests, runInfo, service, signInDemo } from './harness/browser';
+import { browserTests, runInfo, service, signIn } from './harness/browser';
+import { pressStep, STEP_PAUSE_MS } from './harness/charge';
 import { eventually } from './harness/waits';
 
 const scenario = browserTests();
 
-// The action button of the charge ignores taps for a moment after each step.
-const STEP_PAUSE_MS = 700;
 // Dialogs fade in; an audit in the middle of it would judge half-transparent text.
 const FADE_MS = 400;
 const SIGNED_IN = 'Login realizado com sucesso!';
@@ -38,11 +37,6 @@ async function check(scene: { page: Page; shot(name: string): Promise<void> }, s
   await expectAccessible(scene.page, screen);
 }
 
-async function press(page: Page, name: string) {
-  await page.waitForTimeout(STEP_PAUSE_MS);
-  await page.getByRole('button', { name, exact: true }).click();
-}
-
 async function openCharge(page: Page) {
   await page.getByRole('tab', { name: 'Cobrar' }).click();
   await page.getByRole('heading', { name: 'Gerar cobrança' }).waitFor();
@@ -52,13 +46,13 @@ async function openCharge(page: Page) {
 /** From the fee step to the payment step, with the first fee chosen. */
 async function toPayment(page: Page) {
   await page.getByRole('radio').first().click();
-  await press(page, 'Continuar');
+  await pressStep(page, 'Continuar');
   await page.getByRole('radio', { name: 'Cliente' }).waitFor();
 }
 
 async function toQr(page: Page, method: 'Cliente' | 'Turista') {
   await page.getByRole('radio', { name: method }).click();
-  await press(page, 'Gerar QR Code');
+  await pressStep(page, 'Gerar QR Code');
   await page.getByRole('img', { name: 'QR Code' }).waitFor();
 }
 
@@ -111,7 +105,7 @@ describe('accessibility', () => {
   scenario('home, each step of a client and a tourist charge, the history closed and opened, the profile and the e-mail change', async (scene) => {
     const { page, context } = scene;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: runInfo().url });
-    await signInDemo(page);
+    await signIn(page);
     await page.getByText(SIGNED_IN).waitFor();
     await check(scene, 'home-idle');
 
@@ -122,12 +116,12 @@ describe('accessibility', () => {
     await toQr(page, 'Cliente');
     await check(scene, 'charge-client-qr');
 
-    await press(page, 'Fechar');
+    await pressStep(page, 'Fechar');
     await page.getByRole('heading', { name: 'Gerar cobrança' }).waitFor();
     await toPayment(page);
     await page.getByRole('radio', { name: 'Turista' }).click();
     await check(scene, 'charge-payment-tourist');
-    await press(page, 'Gerar QR Code');
+    await pressStep(page, 'Gerar QR Code');
     await page.getByRole('button', { name: 'Copiar código PIX' }).waitFor();
     await check(scene, 'charge-tourist-qr');
     await page.getByRole('button', { name: 'Copiar código PIX' }).click();
@@ -158,7 +152,7 @@ describe('accessibility', () => {
 
   scenario('offline: the banner on home and charge, and the sign-out dialog with a charge not sent', async (scene) => {
     const { page, context } = scene;
-    await signInDemo(page);
+    await signIn(page);
     await page.getByText(SIGNED_IN).waitFor({ state: 'hidden', timeout: 10_000 });
     await context.setOffline(true);
     await page.getByText('Sem conexão com a internet').waitFor();
@@ -169,7 +163,7 @@ describe('accessibility', () => {
     await check(scene, 'charge-offline');
     await toPayment(page);
     await toQr(page, 'Cliente');
-    await press(page, 'Fechar');
+    await pressStep(page, 'Fechar');
 
     await page.getByRole('tab', { name: 'Perfil' }).click();
     await page.getByRole('heading', { name: 'Perfil' }).waitFor();
@@ -182,7 +176,7 @@ describe('accessibility', () => {
   scenario('a route: the start question, home on a route, the end question; and the location banner', async (scene) => {
     const { page, context } = scene;
     await allowLocation(context);
-    await signInDemo(page);
+    await signIn(page);
     await page.getByText(SIGNED_IN).waitFor({ state: 'hidden', timeout: 10_000 });
     await page.getByRole('button', { name: 'Iniciar Rota' }).click();
     await page.getByRole('dialog', { name: 'Deseja iniciar a rota e compartilhar o trajeto em tempo real?' }).waitFor();
@@ -213,7 +207,7 @@ describe('accessibility', () => {
 
   scenario('screen readers are told of the sign-in, of the connection lost and back, and of a refusal', async ({ page, context }) => {
     const toasts = page.getByTestId('toast-region');
-    await signInDemo(page);
+    await signIn(page);
     await toasts.getByText(SIGNED_IN).waitFor();
     expect(await toasts.getAttribute('aria-live')).toBe('polite');
 
@@ -223,7 +217,7 @@ describe('accessibility', () => {
     await openCharge(page);
     await toPayment(page);
     await page.getByRole('radio', { name: 'Turista' }).click();
-    await press(page, 'Gerar QR Code');
+    await pressStep(page, 'Gerar QR Code');
     await toasts.getByText('Conexão necessária para cobrar turistas.').waitFor();
     expect(await toasts.getAttribute('aria-live')).toBe('assertive');
 
@@ -238,7 +232,7 @@ describe('accessibility', () => {
     // Without the location banner the screen starts at the top, under the toasts.
     await allowLocation(context);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: runInfo().url });
-    await signInDemo(page);
+    await signIn(page);
     await page.getByText(SIGNED_IN).waitFor({ state: 'hidden', timeout: 10_000 });
     await openCharge(page);
     await toPayment(page);

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { DEMO_CREDENTIALS } from '../service/src/seed';
 
-import { browserTests, runInfo, service } from './harness/browser';
+import { browserTests, runInfo, service, submitSignIn } from './harness/browser';
 
 const scenario = browserTests();
 
@@ -22,17 +22,12 @@ async function openWelcome(page: Page) {
   await page.getByText('Bem-vindo!').waitFor();
 }
 
-async function signIn(page: Page, email: string, password: string) {
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-}
 
 async function signInFromWelcome(page: Page, email = DEMO_CREDENTIALS.email, password = DEMO_CREDENTIALS.password) {
   await openWelcome(page);
   await page.getByRole('button', { name: 'Começar' }).click();
   await page.getByRole('heading', { name: 'Entrar' }).waitFor();
-  await signIn(page, email, password);
+  await submitSignIn(page, { email, password });
 }
 
 const home = (page: Page) => page.getByText('Marina Costa', { exact: true });
@@ -84,7 +79,7 @@ describe('account', () => {
     await page.getByText('A senha deve conter no mínimo 6 caracteres').waitFor();
     await shot('sign-in-rules');
 
-    await signIn(page, DEMO_CREDENTIALS.email, 'senha-errada');
+    await submitSignIn(page, { email: DEMO_CREDENTIALS.email, password: 'senha-errada' });
     await page.getByText(WRONG_CREDENTIALS).waitFor();
     await shot('sign-in-wrong-password');
 
@@ -100,10 +95,10 @@ describe('account', () => {
     await openWelcome(page);
     await page.getByRole('button', { name: 'Começar' }).click();
     for (let attempt = 0; attempt < 5; attempt += 1) {
-      await signIn(page, DEMO_CREDENTIALS.email, `errada-${attempt}`);
+      await submitSignIn(page, { email: DEMO_CREDENTIALS.email, password: `errada-${attempt}` });
       await page.getByText(WRONG_CREDENTIALS).first().waitFor();
     }
-    await signIn(page, DEMO_CREDENTIALS.email, DEMO_CREDENTIALS.password);
+    await submitSignIn(page);
     await page.getByText(/^Muitas tentativas de login\. Tente novamente em \d+ minutos?\.$/).waitFor();
     await shot('sign-in-locked');
     await expect(home(page).count()).resolves.toBe(0);
@@ -145,7 +140,7 @@ describe('account', () => {
     await page.getByRole('button', { name: 'Redefinir Senha' }).click();
     await page.getByText('Senha redefinida com sucesso!').waitFor();
     await page.getByRole('heading', { name: 'Entrar' }).waitFor();
-    await signIn(page, DEMO_CREDENTIALS.email, password);
+    await submitSignIn(page, { email: DEMO_CREDENTIALS.email, password });
     await home(page).waitFor();
   });
 
@@ -170,7 +165,7 @@ describe('account', () => {
     await page.getByRole('button', { name: 'Redefinir E-mail' }).click();
     await page.getByText('E-mail redefinido com sucesso! Faça login com seu novo e-mail.').waitFor();
     await page.getByRole('heading', { name: 'Entrar' }).waitFor();
-    await signIn(page, newEmail, DEMO_CREDENTIALS.password);
+    await submitSignIn(page, { email: newEmail, password: DEMO_CREDENTIALS.password });
     await home(page).waitFor();
   });
 
@@ -197,7 +192,7 @@ describe('account', () => {
     await openWelcome(page);
     await page.getByRole('button', { name: 'Começar' }).click();
     await service('POST', '/dev/faults', { kind: 'drop', path: '/api/' });
-    await signIn(page, DEMO_CREDENTIALS.email, DEMO_CREDENTIALS.password);
+    await submitSignIn(page);
     await page.getByText('Erro ao se conectar com o servidor').waitFor();
     await shot('sign-in-offline');
     // A failing server's HTML page is read by the browser's own parser: its title is the message.

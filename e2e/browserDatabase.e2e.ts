@@ -2,9 +2,9 @@
 // database worker's answer through shared memory, must not each make a shared buffer of their own
 // (the browser reclaims those too late, and the sync died of it at about 2,200 trips), nor each leave
 // a prepared statement behind in the worker.
-import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID } from '../service/src/seed';
+import { DEMO_PERMITTEE_ID } from '../service/src/seed';
 
-import { browserTests, runInfo, service } from './harness/browser';
+import { browserTests, runInfo, service, submitSignIn } from './harness/browser';
 import { DAY_HEADER } from './harness/dayHeaders';
 import { DATABASE_CALL_COUNTER, type DatabaseCalls, SHARED_BUFFER_COUNTER, type SharedBufferCount } from './harness/pageProbes';
 
@@ -24,9 +24,7 @@ describe('the browser’s database', () => {
     await page.addInitScript({ content: SHARED_BUFFER_COUNTER });
     await page.addInitScript({ content: DATABASE_CALL_COUNTER });
     await page.goto(new URL('sign-in', runInfo().url).toString());
-    await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_CREDENTIALS.email);
-    await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(DEMO_CREDENTIALS.password);
-    await page.getByRole('button', { name: 'Entrar' }).click();
+    await submitSignIn(page);
     await page.getByRole('button', { name: /^Tudo enviado · última sincronização \d{2}:\d{2}$/ }).waitFor({ timeout: 60_000 });
     await shot('home-after-first-sync');
 

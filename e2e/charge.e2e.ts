@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 
 import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID, DEMO_TAX_IDS } from '../service/src/seed';
 
-import { browserTests, runInfo, service } from './harness/browser';
+import { browserTests, runInfo, service, signIn } from './harness/browser';
 import { settled } from './harness/waits';
 
 const scenario = browserTests();
@@ -21,15 +21,6 @@ beforeEach(async () => {
   await service('POST', '/dev/reset');
 });
 
-async function signedIn(page: Page) {
-  await page.goto(new URL('sign-in', runInfo().url).toString());
-  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_CREDENTIALS.email);
-  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(DEMO_CREDENTIALS.password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByText('Rota da Van').waitFor();
-  // The sign-in toast lies over the top of the screen for a while; the screenshots are taken without it.
-  await page.getByText('Login realizado com sucesso!').waitFor({ state: 'hidden', timeout: 10_000 });
-}
 
 async function openCharge(page: Page) {
   await page.getByRole('tab', { name: 'Cobrar' }).click();
@@ -112,7 +103,7 @@ async function eventually(check: () => Promise<boolean>, timeoutMs = 20_000): Pr
 
 describe('charge', () => {
   scenario('a client charge online reaches the service once, and its QR code is the client payload', async ({ page, shot }) => {
-    await signedIn(page);
+    await signIn(page, { toastGone: true });
     await openCharge(page);
     await shot('charge-step0');
     await service('DELETE', '/dev/requests');
@@ -150,7 +141,7 @@ describe('charge', () => {
   });
 
   scenario('offline, a client charge shows its QR code at once, is listed as not sent, and reaches the service once back online', async ({ page, context, shot }) => {
-    await signedIn(page);
+    await signIn(page, { toastGone: true });
     await openCharge(page);
     await context.setOffline(true);
     await page.getByText('A tarifa será registrada e processada quando a conexão for restabelecida.').waitFor();
@@ -182,7 +173,7 @@ describe('charge', () => {
 
   scenario('a tourist charge shows the service’s PIX code as QR code, a valid BR Code, and copies it', async ({ page, context, shot }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: runInfo().url });
-    await signedIn(page);
+    await signIn(page, { toastGone: true });
     await openCharge(page);
     const answered = page.waitForResponse((response) => response.url().endsWith('/api/trips/tourist/payment/') && response.request().method() === 'POST');
     await chooseAndCharge(page, /7,50/, 'Turista');
@@ -203,7 +194,7 @@ describe('charge', () => {
   });
 
   scenario('the QR step says within 5 s that the service paid the tourist’s code, and reads nothing once closed', async ({ page, shot }) => {
-    await signedIn(page);
+    await signIn(page, { toastGone: true });
     const approved = page.getByRole('group', { name: 'Aprovadas' });
     const approvedBefore = Number(await approved.innerText().then((text) => text.match(/\d+/)?.[0]));
     const receivedBefore = await takingsCents(page);
@@ -242,7 +233,7 @@ describe('charge', () => {
   });
 
   scenario('the QR step tells a cancelled, a refunded and an expired tourist charge, and an offline client charge until it is paid', async ({ page, context, shot }) => {
-    await signedIn(page);
+    await signIn(page, { toastGone: true });
     await openCharge(page);
     const status = page.getByTestId('payment-status');
 

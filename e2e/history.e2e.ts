@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID } from '../service/src/seed';
 
-import { browserTests, runInfo, service } from './harness/browser';
+import { browserTests, runInfo, service, signIn } from './harness/browser';
 import { DAY_HEADER, DAY_HEADER_SELECTOR, dayTitle, titleOf } from './harness/dayHeaders';
 import { eventually, settled } from './harness/waits';
 
@@ -31,13 +31,6 @@ async function seed(days: number) {
   expect(seeded.status).toBe(201);
 }
 
-async function signedIn(page: Page) {
-  await page.goto(new URL('sign-in', runInfo().url).toString());
-  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_CREDENTIALS.email);
-  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(DEMO_CREDENTIALS.password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByText('Rota da Van').waitFor();
-}
 
 /** Every trip of the demo permittee as the service lists it, newest first. */
 async function serverTrips(days: number): Promise<ServerTrip[]> {
@@ -101,7 +94,7 @@ const headerTops = (page: Page) =>
 describe('history', () => {
   scenario('40 days pulled at sign-in, 20 at a time as the list scrolls, a day opened, and a new status after a pull', async ({ page, shot }) => {
     await seed(DAYS);
-    await signedIn(page);
+    await signIn(page);
     const statusLine = page.getByRole('button', { name: /^Tudo enviado · última sincronização \d{2}:\d{2}$/ });
     await statusLine.waitFor();
     await page.getByText('Login realizado com sucesso!').waitFor({ state: 'hidden', timeout: 10_000 });
@@ -148,7 +141,7 @@ describe('history', () => {
   scenario('200 days scrolled to the end and back: only the days near the screen drawn, an opened day kept open', async ({ page, shot }) => {
     const days = 200;
     await seed(days);
-    await signedIn(page);
+    await signIn(page);
     await page.getByRole('button', { name: /^Tudo enviado · última sincronização \d{2}:\d{2}$/ }).waitFor({ timeout: 30_000 });
     await openHistory(page);
     const perLocalDay = localDays(await serverTrips(days));

@@ -5,24 +5,16 @@ import type { Page } from 'playwright-core';
 
 import { DEMO_CREDENTIALS } from '../service/src/seed';
 
-import { browserTests, runInfo, service } from './harness/browser';
+import { browserTests, service, signIn } from './harness/browser';
+import { chargeFirstFeeToClient, STEP_PAUSE_MS } from './harness/charge';
 
 const scenario = browserTests();
 
-const STEP_PAUSE_MS = 700;
 
 beforeEach(async () => {
   await service('DELETE', '/dev/faults');
   await service('POST', '/dev/reset');
 });
-
-async function signIn(page: Page, email = DEMO_CREDENTIALS.email, password = DEMO_CREDENTIALS.password) {
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  // A sign-in after a sign-out may leave the earlier tabs in the stack, hidden.
-  await page.getByText('Rota da Van').filter({ visible: true }).waitFor();
-}
 
 async function openProfile(page: Page) {
   await page.getByRole('tab', { name: 'Perfil' }).click();
@@ -55,10 +47,7 @@ async function countReaches(key: string, atLeast: number): Promise<number> {
 
 describe('profile', () => {
   scenario('shows the demo permittee’s data, and "Sair" with nothing unsent signs out at once', async ({ page, shot }) => {
-    await page.goto(new URL('sign-in', runInfo().url).toString());
-    await signIn(page);
-    // The sign-in toast lies over the top of the screen for a while.
-    await page.getByText('Login realizado com sucesso!').waitFor({ state: 'hidden', timeout: 10_000 });
+    await signIn(page, { toastGone: true });
     await openProfile(page);
     await shown(page, 'Região/Vaga', 'ON / 4');
     await shown(page, 'Permissionário', 'Marina Costa');
@@ -74,7 +63,6 @@ describe('profile', () => {
 
   scenario('the pencil sends a code; the e-mail change with it signs out, and the new address signs in', async ({ page, shot }) => {
     const newEmail = 'marina.perfil@belmora.app';
-    await page.goto(new URL('sign-in', runInfo().url).toString());
     await signIn(page);
     await openProfile(page);
     await service('DELETE', '/dev/requests');
@@ -96,27 +84,19 @@ describe('profile', () => {
     await page.getByText('E-mail redefinido com sucesso! Faça login com seu novo e-mail.').waitFor();
     await page.getByRole('heading', { name: 'Entrar' }).waitFor();
 
-    await signIn(page, newEmail);
+    await signIn(page, { credentials: { ...DEMO_CREDENTIALS, email: newEmail }, open: false });
     await openProfile(page);
     await shown(page, 'E-mail', newEmail);
   });
 
   scenario('with a charge recorded offline, "Sair" asks first; the charge stays kept and goes at the next sign-in', async ({ page, context, shot }) => {
-    await page.goto(new URL('sign-in', runInfo().url).toString());
     await signIn(page);
     await page.getByRole('tab', { name: 'Cobrar' }).click();
     // The region's fees arrive with the sign-in's first sync.
     await page.getByRole('radio').first().waitFor();
 
     await context.setOffline(true);
-    await page.getByRole('radio').first().click();
-    // The charge's action button ignores taps for a moment after each step, against double taps.
-    await page.getByRole('button', { name: 'Continuar' }).click();
-    await page.waitForTimeout(STEP_PAUSE_MS);
-    await page.getByRole('button', { name: 'Gerar QR Code' }).click();
-    await page.getByRole('img', { name: 'QR Code' }).waitFor();
-    await page.waitForTimeout(STEP_PAUSE_MS);
-    await page.getByRole('button', { name: 'Fechar' }).click();
+    await chargeFirstFeeToClient(page);
 
     await openProfile(page);
     await page.getByRole('button', { name: 'Sair', exact: true }).click();
@@ -140,7 +120,6 @@ describe('profile', () => {
 
     await context.setOffline(false);
     await service('DELETE', '/dev/requests');
-    await page.goto(new URL('sign-in', runInfo().url).toString());
     await signIn(page);
     expect(await countReaches('POST /api/trips/', 1)).toBe(1);
     await openProfile(page);

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID } from '../service/src/seed';
 
-import { browserTests, runInfo, service } from './harness/browser';
+import { browserTests, runInfo, service, signIn } from './harness/browser';
 
 const scenario = browserTests();
 
@@ -20,13 +20,6 @@ beforeEach(async () => {
   await service('POST', '/dev/reset');
 });
 
-async function signedIn(page: Page) {
-  await page.goto(new URL('sign-in', runInfo().url).toString());
-  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_CREDENTIALS.email);
-  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(DEMO_CREDENTIALS.password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByText('Rota da Van').waitFor();
-}
 
 async function allowLocation(context: BrowserContext) {
   await context.grantPermissions(['geolocation'], { origin: runInfo().url });
@@ -75,7 +68,7 @@ async function storedPositions(): Promise<StoredPosition[]> {
 describe('route', () => {
   scenario('positions reach the service at most once every 5 s, and a control message ends the route', async ({ page, context, shot }) => {
     await allowLocation(context);
-    await signedIn(page);
+    await signIn(page);
     await shot('home-idle');
     await startRoute(page, shot);
     await page.getByText('Conectado').waitFor();
@@ -104,7 +97,7 @@ describe('route', () => {
     await context.clock.install();
     const watches = await countWatches(context);
     await allowLocation(context);
-    await signedIn(page);
+    await signIn(page);
     await startRoute(page);
     await page.getByText(/^Última posição enviada: \d{2}:\d{2}:\d{2}$/).waitFor({ timeout: 20_000 });
     const alert = page.getByTestId('route-tracking-alert');
@@ -139,7 +132,7 @@ describe('route', () => {
   scenario('a broker out of reach for over a minute is told; on reconnection only the newest position goes out', async ({ page, context, shot }) => {
     await context.clock.install();
     await allowLocation(context);
-    await signedIn(page);
+    await signIn(page);
     await startRoute(page);
     await page.getByText(/^Última posição enviada: \d{2}:\d{2}:\d{2}$/).waitFor({ timeout: 20_000 });
     const alert = page.getByTestId('route-tracking-alert');
@@ -167,7 +160,7 @@ describe('route', () => {
 
   scenario('a reload during a route resumes it with its start time', async ({ page, context }) => {
     await allowLocation(context);
-    await signedIn(page);
+    await signIn(page);
     await startRoute(page);
     const startRow = page.getByRole('group', { name: 'Início' });
     const started = await startRow.textContent();
@@ -183,7 +176,7 @@ describe('route', () => {
 
   scenario('the offline banner shows while the browser is offline and goes when it is back', async ({ page, context, shot }) => {
     await allowLocation(context);
-    await signedIn(page);
+    await signIn(page);
     // The sign-in toast lies over the top of the screen for a while; the banner is judged without it.
     await page.getByText('Login realizado com sucesso!').waitFor({ state: 'hidden', timeout: 10_000 });
     await context.setOffline(true);
@@ -195,7 +188,7 @@ describe('route', () => {
 
   scenario('with geolocation blocked the location banner shows and a start is refused in the app’s own dialog', async ({ page, context, shot }) => {
     await context.clearPermissions();
-    await signedIn(page);
+    await signIn(page);
     // The browser refuses the site's first request for a position; from then on it is blocked.
     await page.evaluate('new Promise((done) => navigator.geolocation.getCurrentPosition(done, done))');
     await page.reload();

@@ -7,13 +7,11 @@ import type { Page } from 'playwright-core';
 
 import { DEMO_CREDENTIALS } from '../service/src/seed';
 
-import { browserTests, runInfo, service } from './harness/browser';
+import { browserTests, runInfo, service, signIn } from './harness/browser';
+import { chargeFirstFeeToClient } from './harness/charge';
 import { DAY_HEADER } from './harness/dayHeaders';
 
 const scenario = browserTests();
-
-// The charge's action button ignores taps for a moment after each step, against double taps.
-const STEP_PAUSE_MS = 700;
 
 interface ServerTrip {
   id: number;
@@ -26,14 +24,6 @@ beforeEach(async () => {
   await service('POST', '/dev/reset');
 });
 
-async function signIn(page: Page) {
-  await page.goto(new URL('sign-in', runInfo().url).toString());
-  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_CREDENTIALS.email);
-  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(DEMO_CREDENTIALS.password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  // A sign-in after a sign-out may leave the earlier tabs in the stack, hidden.
-  await page.getByText('Rota da Van').filter({ visible: true }).waitFor();
-}
 
 async function openTab(page: Page, name: string, heading: string) {
   await page.getByRole('tab', { name }).click();
@@ -114,14 +104,7 @@ describe('signing in again after a sign-out that kept a charge', () => {
       await page.getByRole('radio').first().waitFor();
 
       await context.setOffline(true);
-      await page.getByRole('radio').first().click();
-      await page.waitForTimeout(STEP_PAUSE_MS);
-      await page.getByRole('button', { name: 'Continuar' }).click();
-      await page.waitForTimeout(STEP_PAUSE_MS);
-      await page.getByRole('button', { name: 'Gerar QR Code' }).click();
-      await page.getByRole('img', { name: 'QR Code' }).waitFor();
-      await page.waitForTimeout(STEP_PAUSE_MS);
-      await page.getByRole('button', { name: 'Fechar' }).click();
+      await chargeFirstFeeToClient(page);
 
       await openTab(page, 'Perfil', 'Perfil');
       await page.getByRole('button', { name: 'Sair', exact: true }).click();

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID, SECOND_CREDENTIALS } from '../service/src/seed';
 
-import { browserTests, runInfo, service } from './harness/browser';
+import { browserTests, runInfo, service, signIn } from './harness/browser';
 import { dayTitle } from './harness/dayHeaders';
 import { eventually, settled } from './harness/waits';
 
@@ -32,14 +32,6 @@ async function serverTrips(): Promise<ServerTrip[]> {
   return ((await answer.json()) as { results: ServerTrip[] }).results;
 }
 
-async function signedIn(page: Page, credentials = DEMO_CREDENTIALS) {
-  await page.goto(new URL('sign-in', runInfo().url).toString());
-  await page.getByRole('textbox', { name: 'Email' }).fill(credentials.email);
-  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(credentials.password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByText('Rota da Van').waitFor();
-  await page.getByText('Login realizado com sucesso!').waitFor({ state: 'hidden', timeout: 10_000 });
-}
 
 /** One client charge of the fee whose radio matches `fee`, then back to a new charge. */
 async function clientCharge(page: Page, fee: RegExp) {
@@ -68,7 +60,7 @@ describe('the day’s takings', () => {
     const [seeded] = await serverTrips();
     expect((await service('POST', `/dev/trips/${seeded!.id}/status`, { status: 'CANCELLED' })).status).toBe(200);
 
-    await signedIn(page);
+    await signIn(page, { toastGone: true });
     await eventually(() => takings(page, 'Recebido hoje'), 'R$ 0,00');
     expect(await takings(page, 'A confirmar')).toBe('R$ 0,00');
 
@@ -124,7 +116,7 @@ describe('the day’s takings', () => {
 
   scenario('a permittee without a vehicle reads a dash for the vacancy', async ({ page, shot }) => {
     await service('POST', '/dev/reset');
-    await signedIn(page, SECOND_CREDENTIALS);
+    await signIn(page, { credentials: SECOND_CREDENTIALS, toastGone: true });
     const regionAndVacancy = page.getByText('Região / Vaga').locator('xpath=following-sibling::*[1]');
     expect(await regionAndVacancy.textContent()).toBe('SA / —');
     await shot('home-no-vehicle');

@@ -42,13 +42,34 @@ export async function service<T = any>(method: string, pathname: string, body?: 
   return { status: response.status, body: parsed as T };
 }
 
-/** Opens the sign-in page, signs the demo permittee in and waits for home. */
-export async function signInDemo(page: Page): Promise<void> {
-  await page.goto(new URL('sign-in', runInfo().url).toString());
-  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_CREDENTIALS.email);
-  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(DEMO_CREDENTIALS.password);
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** Fills the sign-in form on screen and presses "Entrar". */
+export async function submitSignIn(page: Page, credentials: Credentials = DEMO_CREDENTIALS): Promise<void> {
+  await page.getByRole('textbox', { name: 'Email' }).fill(credentials.email);
+  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(credentials.password);
   await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByText('Rota da Van').waitFor();
+}
+
+export interface SignInOptions {
+  /** The demo permittee's unless given. */
+  credentials?: Credentials;
+  /** Opens the sign-in page first; false when it is on screen already. */
+  open?: boolean;
+  /** Also waits for the sign-in toast to leave: it lies over the top of the screen for a while. */
+  toastGone?: boolean;
+}
+
+/** Signs in and waits for home. */
+export async function signIn(page: Page, { credentials, open = true, toastGone = false }: SignInOptions = {}): Promise<void> {
+  if (open) await page.goto(new URL('sign-in', runInfo().url).toString());
+  await submitSignIn(page, credentials);
+  // A sign-in after a sign-out may leave the earlier tabs in the stack, hidden.
+  await page.getByText('Rota da Van').filter({ visible: true }).waitFor();
+  if (toastGone) await page.getByText('Login realizado com sucesso!').waitFor({ state: 'hidden', timeout: 10_000 });
 }
 
 const safeName = (name: string) => name.replace(/[^\w.-]+/g, '-').replace(/^-|-$/g, '').slice(0, 120);
