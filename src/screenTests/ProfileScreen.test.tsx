@@ -102,6 +102,9 @@ async function waitInRealTime(shown: () => unknown) {
 const row = (label: string) => within(screen.getByLabelText(label));
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const signedOut = async (app: { pathname: () => string }) => {
+  // A find's time-out is counted on the fake clock, which runs far ahead of the sign-out's requests
+  // on a loaded machine: real time is given to them first.
+  await waitInRealTime(() => screen.queryByText('Bem-vindo!'));
   await screen.findByText('Bem-vindo!', {}, FIRST_FIND);
   expect(app.pathname()).toBe('/');
   // Kept unsent charges keep their user's records, so the tokens tell a signed-out phone.
@@ -257,7 +260,9 @@ describe('ProfileScreen', () => {
       await press('Sair');
       await screen.findByText(/^Você tem 2 cobranças/);
       await press('Enviar agora');
-      expect(await screen.findByText('2 cobranças ainda não foram enviadas. Verifique sua conexão e tente novamente.', {}, FIRST_FIND)).toBeOnTheScreen();
+      const stillUnsent = '2 cobranças ainda não foram enviadas. Verifique sua conexão e tente novamente.';
+      await waitInRealTime(() => screen.queryByText(stillUnsent));
+      expect(await screen.findByText(stillUnsent, {}, FIRST_FIND)).toBeOnTheScreen();
       expect(app.pathname()).toBe('/profile');
       expect(await storedAccessToken()).not.toBeNull();
       expect(await syncQueueRepository.countUnsent()).toBe(2);
