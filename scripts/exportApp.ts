@@ -1,7 +1,7 @@
 // One way to export the app, shared by the browser tests, the build check and the benchmarks; and a
 // reading of the settings a finished web export carries, taken from its own scripts.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { SETTING_VARIABLES } from '../src/config/settings';
@@ -23,6 +23,22 @@ export function exportApp(platform: 'web' | 'android', outputDir: string, env: N
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...env, EXPO_OFFLINE: '1' },
   });
+  if (platform === 'web') preloadAppChunk(outputDir);
+}
+
+const WEB_SCRIPTS = '_expo/static/js/web';
+
+/**
+ * Has the page fetch the app's own script (imported by the entry once it has run, see
+ * src/loadApp.web.ts) while it is still parsing the entry, rather than after.
+ */
+function preloadAppChunk(outputDir: string): void {
+  const chunk = readdirSync(path.join(outputDir, WEB_SCRIPTS)).find((name) => /^app-[0-9a-f]+\.js$/.test(name));
+  // A build of another router root (the benchmark's bare app) has none.
+  if (!chunk) return;
+  const page = path.join(outputDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  writeFileSync(page, html.replace('</head>', `  <link rel="preload" href="/${WEB_SCRIPTS}/${chunk}" as="script" />\n  </head>`));
 }
 
 /** Every file below `dir` whose name ends with `extension`. */

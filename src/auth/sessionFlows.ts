@@ -1,5 +1,6 @@
 // The session's life, as plain steps: the session context runs them and holds their results.
 import { resetRefreshState, revokeRefreshToken, setDefaultAccessToken } from '@/api/api';
+import { migrationsApplied } from '@/db/appMigrations';
 import { logger } from '@/log/logger';
 import { hasStartedLocationUpdates, stopLocationUpdates } from '@/platform/location';
 import { routeStateRepository } from '@/repositories/routeStateRepository';
@@ -22,6 +23,8 @@ export interface Credentials {
  * Null, changing nothing, when no session is stored.
  */
 export async function applySession(accessToken: string): Promise<SessionRecord | null> {
+  // The first screen may be drawn before the store has its schema.
+  await migrationsApplied();
   const session = await authRepository.getSession();
   if (!session) return null;
   setDefaultAccessToken(accessToken);
@@ -59,6 +62,8 @@ export async function signInPermittee(
   credentials: Credentials,
   confirmDiscard?: ConfirmDiscard,
 ): Promise<{ answer: SignedInAnswer; session: SessionRecord | null }> {
+  // The sign-in reads the charges kept from another account, and stores the new session.
+  await migrationsApplied();
   const answer = await authService.login(credentials.email, credentials.password, confirmDiscard);
   const regionId = answer.user.permittee.region.id;
   taxService.syncOnLogin(regionId).catch((error: unknown) => logger.warn('Fee sync after sign-in failed:', error));

@@ -3,12 +3,13 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { openNodeDatabase } from '@/db/client.node';
 
 import { migrationSet } from './migrations/migrationSet';
+import { migrate } from './migrator';
 import { useMigrations } from './useMigrations';
 
 describe('useMigrations', () => {
   it('reports applying, then success', async () => {
     const { db } = openNodeDatabase(':memory:', { migrate: false });
-    const { result } = await renderHook(() => useMigrations(db, migrationSet, Promise.resolve()));
+    const { result } = await renderHook(() => useMigrations(async () => migrate(db, migrationSet)));
     await waitFor(() => expect(result.current).toEqual({ success: true, retry: expect.any(Function) }));
   });
 
@@ -16,7 +17,7 @@ describe('useMigrations', () => {
     const { db, sqlite } = openNodeDatabase(':memory:', { migrate: false });
     // A table in the way makes the first migration fail.
     sqlite.exec('CREATE TABLE trips (x INTEGER)');
-    const { result } = await renderHook(() => useMigrations(db, migrationSet, Promise.resolve()));
+    const { result } = await renderHook(() => useMigrations(async () => migrate(db, migrationSet)));
     await waitFor(() => expect(result.current.error?.message).toMatch(/table `?trips`? already exists/));
     expect(result.current.success).toBe(false);
 
@@ -30,7 +31,7 @@ describe('useMigrations', () => {
   it('reports the failure and never success', async () => {
     const { db } = openNodeDatabase(':memory:', { migrate: false });
     const broken = { ...migrationSet, migrations: { m0000: migrationSet.migrations.m0000! } };
-    const { result } = await renderHook(() => useMigrations(db, broken, Promise.resolve()));
+    const { result } = await renderHook(() => useMigrations(async () => migrate(db, broken)));
     await waitFor(() => expect(result.current.error?.message).toBe('Missing migration: 0001_route_state'));
     expect(result.current.success).toBe(false);
   });
@@ -38,7 +39,7 @@ describe('useMigrations', () => {
   it('reports a database that could not be opened', async () => {
     const { db } = openNodeDatabase(':memory:', { migrate: false });
     const notOpened = Promise.reject(new Error('no OPFS'));
-    const { result } = await renderHook(() => useMigrations(db, migrationSet, notOpened));
+    const { result } = await renderHook(() => useMigrations(() => notOpened.then(() => migrate(db, migrationSet))));
     await waitFor(() => expect(result.current.error?.message).toBe('no OPFS'));
   });
 });

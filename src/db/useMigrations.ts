@@ -1,10 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { db, dbReady, execScript } from '@/db/client';
-import type { AppDatabase } from './database';
-import type { MigrationSet } from './migrations/journal';
-import { migrationSet } from './migrations/migrationSet';
-import { type ExecScript, migrate } from './migrator';
+import { runMigrations } from './appMigrations';
 
 export interface MigrationState {
   success: boolean;
@@ -14,19 +10,11 @@ export interface MigrationState {
 }
 
 /** Applies the migrations once when first used, and again on `retry`; reports success or the failure. */
-export function useMigrations(
-  database: AppDatabase = db,
-  set: MigrationSet = migrationSet,
-  ready: Promise<void> = dbReady,
-  // The script runner belongs to the app's own connection; another database goes statement by statement.
-  exec: ExecScript | undefined = database === db ? execScript : undefined,
-): MigrationState {
+export function useMigrations(run: () => Promise<void> = runMigrations): MigrationState {
   const [state, setState] = useState<{ success: boolean; error?: Error; attempt: number }>({ success: false, attempt: 0 });
   useEffect(() => {
     let cancelled = false;
-    ready
-      .then(() => migrate(database, set, exec))
-      .then(
+    run().then(
         () => !cancelled && setState((current) => ({ success: true, attempt: current.attempt })),
         (error: unknown) =>
           !cancelled &&
@@ -39,7 +27,7 @@ export function useMigrations(
     return () => {
       cancelled = true;
     };
-    // One attempt per launch and per retry: the other inputs are module singletons.
+    // One attempt per launch and per retry: the runner is a module's own.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state.attempt]);
   const retry = useCallback(

@@ -54,8 +54,8 @@ const FONT_FACES = {
 };
 
 /**
- * Root of the screen tree. Nothing below it is drawn until the local database is migrated; the
- * fonts are not waited for. The layers, outermost first: session, connectivity, location
+ * Root of the screen tree. Neither the migrations of the local database nor the fonts are waited
+ * for; a failed migration covers the tree. The layers, outermost first: session, connectivity, location
  * permission, query cache, safe area, gestures, then the stack and its hosts.
  */
 export default function RootLayout() {
@@ -77,10 +77,20 @@ export default function RootLayout() {
     if (error) logger.error('Migration error:', error);
   }, [success, error]);
 
-  // Nothing below may read a half-made schema: a failed migration offers only to try again.
-  if (error) return <MigrationFailure onRetry={retry} />;
-  if (!success) return null;
+  // While the migrations run the screens are drawn: the welcome reads nothing of the store, and what
+  // does (the session's restore, a sign-in, a sync) waits for them. A failure covers the screens and
+  // offers only to try again; they stay mounted under it, so the router keeps its place.
+  return (
+    <View style={styles.root}>
+      <View style={styles.root} aria-hidden={error ? true : undefined} importantForAccessibility={error ? 'no-hide-descendants' : 'auto'}>
+        <AppTree />
+      </View>
+      {error ? <MigrationFailure onRetry={retry} /> : null}
+    </View>
+  );
+}
 
+function AppTree() {
   return (
     <AuthContextProvider>
       <NetworkContextProvider>
@@ -120,7 +130,13 @@ function MigrationFailure({ onRetry }: { onRetry: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  root: { flex: 1 },
   failure: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,6 +1,4 @@
-import { db, dbReady, execScript } from '@/db/client';
-import { migrationSet } from '@/db/migrations/migrationSet';
-import { migrate } from '@/db/migrator';
+import { runMigrations } from '@/db/appMigrations';
 import { logger } from '@/log/logger';
 import { defineBackgroundTask, registerPeriodicTask } from '@/platform/backgroundTask';
 
@@ -16,8 +14,7 @@ export const BACKGROUND_SYNC_MINUTES = 15;
  */
 export async function runBackgroundSync(): Promise<void> {
   try {
-    await dbReady;
-    migrate(db, migrationSet, execScript);
+    await runMigrations();
     await syncOrchestrator.flush();
     await syncOrchestrator.whenIdle();
   } catch (error) {

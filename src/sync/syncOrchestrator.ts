@@ -1,3 +1,4 @@
+import { migrationsApplied } from '@/db/appMigrations';
 import { logger } from '@/log/logger';
 import { type QueuedTask, SYNC_TASK_TYPE, syncQueueRepository } from '@/repositories/syncQueueRepository';
 import { syncStateRepository } from '@/repositories/syncStateRepository';
@@ -171,6 +172,8 @@ export class SyncOrchestrator {
   }
 
   private async run(walkAll: boolean): Promise<RunResult> {
+    // A flush may start (a network change) before the store has its schema.
+    await migrationsApplied();
     // Charges recorded without their queue entry (a process killed in between) are sent too.
     try {
       const recovered = await syncQueueRepository.enqueueMissingPushes();
