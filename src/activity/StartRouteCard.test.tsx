@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { IDLE_ROUTE } from '@/tracking/RouteController';
 import type { TrackingHealth } from '@/tracking/TrackingWatchdog';
+import { ANNOUNCEMENT_MS } from '@/ui/announce';
 
-import { ANNOUNCEMENT_MS, RouteCardView, type RouteCardViewProps, START_QUESTION, STOP_QUESTION, TRACKING_STOPPED } from './StartRouteCard';
+import { RouteCardView, type RouteCardViewProps, START_QUESTION, STOP_QUESTION, TRACKING_STOPPED } from './StartRouteCard';
 
 const T0 = new Date('2026-03-10T13:00:00.000Z');
 const SECOND = 1000;

@@ -6,7 +6,7 @@ import { type ConnectionState, type RouteContextValue, useRoute } from '@/tracki
 import { MAX_CONNECT_ATTEMPTS } from '@/tracking/RouteController';
 import { STALL_AFTER_MS, type TrackingHealth } from '@/tracking/TrackingWatchdog';
 import { Button } from '@/ui/Button';
-import { announceOnIos } from '@/ui/announce';
+import { ANNOUNCEMENT_MS, announceOnIos } from '@/ui/announce';
 import { Text } from '@/ui/Text';
 import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
 
@@ -100,9 +100,6 @@ function InfoRow({ icon, label, value, color }: { icon: IconName; label: string;
     </View>
   );
 }
-
-/** How long an announcement stays in the live region: long enough to be read, then it would only be read twice. */
-export const ANNOUNCEMENT_MS = 7000;
 
 /**
  * The tracking alert, counting on screen; screen readers are told once when an alert begins (a live

@@ -15,15 +15,15 @@ export function useMigrations(run: () => Promise<void> = runMigrations): Migrati
   useEffect(() => {
     let cancelled = false;
     run().then(
-        () => !cancelled && setState((current) => ({ success: true, attempt: current.attempt })),
-        (error: unknown) =>
-          !cancelled &&
-          setState((current) => ({
-            success: false,
-            error: error instanceof Error ? error : new Error(String(error)),
-            attempt: current.attempt,
-          })),
-      );
+      () => !cancelled && setState((current) => ({ success: true, attempt: current.attempt })),
+      (error: unknown) =>
+        !cancelled &&
+        setState((current) => ({
+          success: false,
+          error: error instanceof Error ? error : new Error(String(error)),
+          attempt: current.attempt,
+        })),
+    );
     return () => {
       cancelled = true;
     };

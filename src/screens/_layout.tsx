@@ -55,8 +55,8 @@ const FONT_FACES = {
 
 /**
  * Root of the screen tree. Neither the migrations of the local database nor the fonts are waited
- * for; a failed migration covers the tree. The layers, outermost first: session, connectivity, location
- * permission, query cache, safe area, gestures, then the stack and its hosts.
+ * for; a failed migration covers the tree. The layers, outermost first: session, connectivity,
+ * location permission, query cache, safe area, gestures, then the stack and its hosts.
  */
 export default function RootLayout() {
   const { success, error, retry } = useMigrations();
@@ -137,7 +137,6 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     left: 0,
-    flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     gap: spacing.xl,

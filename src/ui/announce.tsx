@@ -13,7 +13,8 @@ const listeners = new Set<Listener>();
 // same message said twice is heard twice, and again a while after, so that an old message is not
 // met later by someone reading the page line by line.
 const CLEAR_BEFORE_MS = 100;
-const KEEP_MS = 7000;
+/** How long an announcement stays in a live region: long enough to be read, then it would only be read twice. */
+export const ANNOUNCEMENT_MS = 7000;
 
 /**
  * Tells screen readers something that is not on the screen as text of its own: "polite" waits for
@@ -65,7 +66,7 @@ function LiveRegion({ politeness }: { politeness: Politeness }) {
       clearTimeout(timer);
       timer = setTimeout(() => {
         setText(message);
-        timer = setTimeout(() => setText(''), KEEP_MS);
+        timer = setTimeout(() => setText(''), ANNOUNCEMENT_MS);
       }, CLEAR_BEFORE_MS);
     };
     listeners.add(listener);
