@@ -5,10 +5,15 @@
 //   at 1,000 and 50,000 (and at 50,000 with the daily full walk due, which runs beside the push);
 // - a walk of every page, following the `next` links as the app does: time of the last pages against
 //   the first, at 1,000 and 50,000, beside asking for the last page by number alone;
+// - a status changed at the service on a trip of page 5 (made two days ago), then one ordinary flush:
+//   requests, time, and whether the phone shows the new status after it;
 // - the first sync (every page into an empty store) and 1,000 queued pushes in one flush, for scale.
+// The history is a busy permittee's: 200 trips a day, so 50,000 trips are a year of working days and
+// page 5 of the list holds trips of two days ago.
 // 1,000 and 50,000 are each measured in two rounds, apart, and their samples pooled.
-// Targets: 50,000 within 1.5x of 1,000 for the flush (requests and time) and for the queued charge;
-// the last pages of the walk within 1.5x of the first.
+// Targets: 50,000 within 1.5x of 1,000 for the flush (requests and time), for the flush after a status
+// change and for the queued charge; the last pages of the walk within 1.5x of the first; every status
+// change on page 5 shown after one flush.
 import 'fake-indexeddb/auto';
 
 import { configureApi } from '@/api/api';
@@ -42,6 +47,10 @@ const WALK_RUNS = 2;
 const END_PAGES = 10;
 const PUSHES = 1_000;
 const LIST = 'GET /api/trips/';
+const TRIPS_PER_DAY = 200;
+const STATUS_RUNS = 5;
+/** The page of the server's list (100 a page, newest first) whose trip has its status changed. */
+const CHANGED_PAGE = 5;
 
 const elapsed = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
@@ -71,7 +80,7 @@ export async function run(): Promise<boolean> {
   // The service's own default page size: the app asks for 100 and must not depend on getting it.
   const local: TestService = await startTestService();
   const seed = async (count: number) => {
-    const answer = await local.request('POST', '/dev/trips/seed', { body: { count, replace: true } });
+    const answer = await local.request('POST', '/dev/trips/seed', { body: { count, perDay: TRIPS_PER_DAY, replace: true } });
     if (answer.status !== 201) throw new Error(`Seeding failed: ${answer.status} ${answer.text}`);
   };
   const listRequests = async () => {
@@ -96,6 +105,9 @@ export async function run(): Promise<boolean> {
     const walkFirsts = pool();
     const walkLasts = pool();
     const byNumberLasts = pool();
+    const statusTimes = pool();
+    const statusRequests = pool();
+    const statusShown = pool();
     const walkPages: Record<number, number> = {};
     const dueTimes: number[] = [];
 
@@ -115,6 +127,20 @@ export async function run(): Promise<boolean> {
       await listRequests();
       for (let i = 0; i < FLUSH_RUNS; i += 1) flushTimes[size]!.push(await timed(() => syncOrchestrator.flush()));
       flushRequests[size]!.push((await listRequests()) / FLUSH_RUNS);
+
+      // A status set at the service on a trip deep in the list, then the next ordinary flush.
+      for (let i = 0; i < STATUS_RUNS; i += 1) {
+        const page = (await local.request('GET', `/api/trips/?page=${CHANGED_PAGE}&page_size=100`, { token: answer.access })).body;
+        const trip = page.results[i * 7] as { id: number; status: string };
+        const status = trip.status === 'REFUNDED' ? 'CONFIRMED' : 'REFUNDED';
+        const set = await local.request('POST', `/dev/trips/${trip.id}/status`, { body: { status } });
+        if (set.status !== 200) throw new Error(`Setting a status failed: ${set.status} ${set.text}`);
+        await listRequests();
+        statusTimes[size]!.push(await timed(() => syncOrchestrator.flush()));
+        statusRequests[size]!.push(await listRequests());
+        const shown = sqlite.prepare('SELECT status FROM trips WHERE server_id = ?').pluck().get(trip.id);
+        statusShown[size]!.push(shown === status ? 1 : 0);
+      }
 
       if (size !== SMALL && size !== LARGE) continue;
       // A charge recorded offline; then the flush that the network coming back starts.
@@ -162,6 +188,17 @@ export async function run(): Promise<boolean> {
     ) as Record<number, FlushFigures>;
     const charges = { [SMALL]: median(chargeTimes[SMALL]!), [LARGE]: median(chargeTimes[LARGE]!) } as Record<number, number>;
     const chargeWithWalkDue = median(dueTimes);
+    const statusChanges = Object.fromEntries(
+      SIZES.map((size) => [
+        size,
+        {
+          requests: median(statusRequests[size]!),
+          ms: median(statusTimes[size]!),
+          shown: statusShown[size]!.reduce((sum, one) => sum + one, 0),
+          of: statusShown[size]!.length,
+        },
+      ]),
+    ) as Record<number, { requests: number; ms: number; shown: number; of: number }>;
     const walks = Object.fromEntries(
       [SMALL, LARGE].map((size) => [
         size,
@@ -185,6 +222,14 @@ export async function run(): Promise<boolean> {
       SIZES.map((size) => [label(size), flushes[size]!.requests.toFixed(1), fmt(flushes[size]!.ms), fmt(firstSync[size]!), fmt((firstSync[size]! / size) * 1000)]),
     );
     printTable(
+      `A status changed at the service on a trip of page ${CHANGED_PAGE}, then one ordinary flush (median of ${STATUS_RUNS} a round)`,
+      ['server trips', 'requests', 'flush ms', 'shown after the flush'],
+      SIZES.map((size) => {
+        const change = statusChanges[size]!;
+        return [label(size), change.requests.toFixed(1), fmt(change.ms), `${change.shown} of ${change.of}`];
+      }),
+    );
+    printTable(
       `A charge queued offline: flush start to the charge stored at the service (median of ${CHARGE_RUNS} a round)`,
       ['server trips', 'ms'],
       [
@@ -206,11 +251,17 @@ export async function run(): Promise<boolean> {
     const checks: Check[] = [
       { what: `flush requests at ${label(LARGE)} / ${label(SMALL)}`, ratio: flushes[LARGE]!.requests / flushes[SMALL]!.requests, target: 1.5 },
       { what: `flush time at ${label(LARGE)} / ${label(SMALL)}`, ratio: flushes[LARGE]!.ms / flushes[SMALL]!.ms, target: 1.5 },
+      { what: `flush after a status change at ${label(LARGE)} / ${label(SMALL)}`, ratio: statusChanges[LARGE]!.ms / statusChanges[SMALL]!.ms, target: 1.5 },
+      {
+        what: 'status changes on page 5 not shown after one flush (share)',
+        ratio: SIZES.reduce((sum, size) => sum + statusChanges[size]!.of - statusChanges[size]!.shown, 0) / SIZES.reduce((sum, size) => sum + statusChanges[size]!.of, 0),
+        target: 0,
+      },
       { what: `queued charge stored at ${label(LARGE)} / ${label(SMALL)}`, ratio: charges[LARGE]! / charges[SMALL]!, target: 1.5 },
       { what: `walk of ${label(LARGE)}: last pages / first pages`, ratio: walks[LARGE]!.lastMs / walks[LARGE]!.firstMs, target: 1.5 },
     ];
     const met = printTargets(checks);
-    const file = writeResult('sync', { firstSync, flushes, charges, chargeWithWalkDue, walks, pushFlush, checks });
+    const file = writeResult('sync', { firstSync, flushes, statusChanges, charges, chargeWithWalkDue, walks, pushFlush, checks });
     console.log(`\nWrote ${file}`);
     return met;
   } finally {

@@ -116,5 +116,7 @@ describe.each([
     `);
     await migrateIn(db, sqlite, migrationSet);
     expect(sqlite.prepare('SELECT created_ms FROM trips').pluck().get()).toBe(Date.parse('2026-03-02T00:30:00.250Z'));
+    // Trips stored before they kept their own value are charged their fee's value as it stood then.
+    expect(sqlite.prepare('SELECT tax_value FROM trips').pluck().get()).toBe('5');
   });
 });

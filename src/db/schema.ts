@@ -131,6 +131,8 @@ export const trips = sqliteTable('trips', {
   // instant and by local day through indexes, whatever offset the stored text carries.
   created_ms: integer('created_ms'),
   local_day: text('local_day'),
+  /** The fee's value (decimal text in reais) the trip was charged: the server's, else the fee's when stored. */
+  tax_value: text('tax_value'),
 });
 
 export const syncQueue = sqliteTable('sync_queue', {
@@ -169,6 +171,8 @@ export const syncState = sqliteTable('sync_state', {
   last_synced_at: text('last_synced_at'),
   /** ISO 8601 UTC instant at which the last complete walk of every page of the server's trips began. */
   last_full_walk_at: text('last_full_walk_at'),
+  /** A walk of every page was started and has not reached the end: the next flush walks again. */
+  full_walk_owed: integer('full_walk_owed', { mode: 'boolean' }).notNull().default(false),
 });
 
 export const schema = {

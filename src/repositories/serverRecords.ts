@@ -16,10 +16,12 @@ const status = z
   .max(40)
   .regex(/^[^\p{Cc}]+$/u, 'must be printable text');
 
+const decimalText = z.string().regex(/^\d+(\.\d+)?$/, 'must be decimal text');
+
 export const serverTaxSchema = z
   .object({
     id,
-    value: z.string().regex(/^\d+(\.\d+)?$/, 'must be decimal text'),
+    value: decimalText,
     commission: z.number().int(),
     is_active: z.boolean().nullish(),
     created_at: z.string(),
@@ -33,7 +35,8 @@ export const serverTripSchema = z
     id,
     uuid_code: z.string().nullish(),
     permittee: reference,
-    tax: reference,
+    // The fee the trip was charged, with its value at the time when the server gives it.
+    tax: z.object({ id, value: decimalText.nullish() }).loose(),
     customer: z.object({ id: z.number().int().nonnegative() }).loose().nullish(),
     status: status.nullish(),
     created_at: timestamp,

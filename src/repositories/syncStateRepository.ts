@@ -8,21 +8,33 @@ import { instantOf } from '@/db/timestamps';
 const ROW_ID = 1;
 
 type TimeColumn = 'last_synced_at' | 'last_full_walk_at';
+type Changes = Partial<Omit<typeof syncState.$inferInsert, 'id'>>;
 
-/** When the server's trips were last brought in, and last walked in full, kept across restarts. */
+const isoOf = (at: Date): string => {
+  if (Number.isNaN(at.getTime())) throw new Error('Invalid synchronisation time');
+  return at.toISOString();
+};
+
+/**
+ * What the signed-in session's synchronisation has done, kept across restarts: when the server's
+ * trips were last brought in, when they were last walked in full, and whether a full walk is owed.
+ * A sign-out removes it with the session.
+ */
 export class SyncStateRepository {
   constructor(private readonly database: AppDatabase = db) {}
 
+  private row() {
+    return this.database.select().from(syncState).where(eq(syncState.id, ROW_ID)).get();
+  }
+
   private read(column: TimeColumn): Date | null {
-    const text = this.database.select().from(syncState).where(eq(syncState.id, ROW_ID)).get()?.[column];
+    const text = this.row()?.[column];
     if (!text) return null;
     const ms = instantOf(text);
     return Number.isNaN(ms) ? null : new Date(ms);
   }
 
-  private write(column: TimeColumn, at: Date): void {
-    if (Number.isNaN(at.getTime())) throw new Error('Invalid synchronisation time');
-    const set = { [column]: at.toISOString() };
+  private write(set: Changes): void {
     this.database
       .insert(syncState)
       .values({ id: ROW_ID, ...set })
@@ -36,7 +48,7 @@ export class SyncStateRepository {
   }
 
   async setLastSyncedAt(at: Date): Promise<void> {
-    this.write('last_synced_at', at);
+    this.write({ last_synced_at: isoOf(at) });
   }
 
   /** When the last walk of every page of the server's trips that reached the end began; null if none did. */
@@ -44,8 +56,18 @@ export class SyncStateRepository {
     return this.read('last_full_walk_at');
   }
 
+  /** Records a walk of every page that reached the end, begun at `at`: no walk is owed any more. */
   async setLastFullWalkAt(at: Date): Promise<void> {
-    this.write('last_full_walk_at', at);
+    this.write({ last_full_walk_at: isoOf(at), full_walk_owed: false });
+  }
+
+  /** Whether a walk of every page was started and has not reached the end since. */
+  async isFullWalkOwed(): Promise<boolean> {
+    return this.row()?.full_walk_owed === true;
+  }
+
+  async setFullWalkOwed(): Promise<void> {
+    this.write({ full_walk_owed: true });
   }
 }
 

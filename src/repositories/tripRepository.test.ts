@@ -315,13 +315,18 @@ describe('tripRepository history reads', () => {
     await expect(tripRepository.listByDateRange('today', '2026-03-01T12:00:00.000Z')).rejects.toThrow(/lower/);
   });
 
-  it('gives empty fee fields when the fee is not stored', async () => {
+  it('keeps the value a trip was charged when its fee is no longer stored, and gives empty fee fields for a trip whose fee never was', async () => {
     await storeAt(1, '2026-03-01T12:00:00.000Z');
     sqlite.pragma('foreign_keys = OFF');
-    sqlite.exec('DELETE FROM taxes');
-    sqlite.pragma('foreign_keys = ON');
+    try {
+      sqlite.exec('DELETE FROM taxes');
+      await tripRepository.upsertFromServer(serverTrip(2, { created_at: '2026-03-01T11:00:00.000Z', tax: { id: 9999 } }));
+    } finally {
+      sqlite.pragma('foreign_keys = ON');
+    }
     expect(await tripRepository.listByDateRange('2026-03-01T00:00:00.000Z', '2026-03-02T00:00:00.000Z')).toEqual([
-      expect.objectContaining({ server_id: 1, tax_value: null, region_name: null }),
+      expect.objectContaining({ server_id: 1, tax_value: '5.50', region_name: null }),
+      expect.objectContaining({ server_id: 2, tax_value: null, region_name: null }),
     ]);
   });
 
@@ -393,6 +398,30 @@ describe('tripRepository day takings', () => {
     }
     expect(await tripRepository.dayTakings(DAY)).toEqual({ approved: 2, received: 725, pending: 1, toConfirm: 0 });
     expect(await tripRepository.listDaySummaries({ limit: 20 })).toEqual([{ day: DAY, date: noon, count: 3, received: 725 }]);
+  });
+
+  it('prices each trip at what it was charged: a later change of the fee reprices no past day, and the server’s value wins', async () => {
+    jest.useFakeTimers({ now: new Date('2026-03-10T12:00:00.000-03:00') });
+    const local = await tripRepository.create(PERMITTEE_ID, FEE_1200);
+    await storeTrips([[noon, 'CONFIRMED', FEE_725]]);
+    await tripRepository.upsertFromServer(serverTrip(90, { created_at: noon, status: 'CONFIRMED', tax: { id: FEE_550, value: '6.00' } }));
+    sqlite.prepare("UPDATE taxes SET value = '20.00'").run();
+    expect(await tripRepository.dayTakings(DAY)).toEqual({ approved: 2, received: 725 + 600, pending: 1, toConfirm: 1200 });
+
+    // The server tells what the charge made here was charged; the day's header follows it.
+    store.events().mockClear();
+    await tripRepository.upsertFromServer(serverTrip(91, { uuid_code: local.uuid, status: 'CONFIRMED', tax: { id: FEE_1200, value: '11.50' } }));
+    await tripRepository.upsertFromServer(serverTrip(90, { created_at: noon, status: 'CONFIRMED', tax: { id: FEE_550, value: '6.50' } }));
+    expect(store.events().mock.calls).toEqual([[{ days: [DAY] }], [{ days: [DAY] }]]);
+    expect(await tripRepository.dayTakings(DAY)).toEqual({ approved: 3, received: 725 + 650 + 1150, pending: 0, toConfirm: 0 });
+    expect((await tripRepository.listByDateRange('2026-03-10T00:00:00.000Z', '2026-03-11T00:00:00.000Z')).map((trip) => trip.tax_value).sort()).toEqual(['11.50', '6.50', '7.25']);
+    const [summary] = await tripRepository.daySummariesOf([DAY]);
+    expect(summary?.received).toBe(725 + 650 + 1150);
+  });
+
+  it('refuses a server trip whose fee value is not decimal text', async () => {
+    const [result] = await tripRepository.upsertPageFromServer([serverTrip(92, { tax: { id: FEE_550, value: '5,50' } })]);
+    expect(result).toEqual({ status: 'rejected', reason: expect.objectContaining({ message: expect.stringMatching(/tax\.value/) }) });
   });
 
   it('takes a charge made here, and follows its status as the server sets it', async () => {

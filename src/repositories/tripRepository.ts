@@ -35,6 +35,7 @@ export interface StoredTrip {
 }
 
 export interface TripWithTax extends StoredTrip {
+  /** The value the trip was charged, else its fee's stored value; null when neither is known. */
   tax_value: string | null;
   region_name: string | null;
 }
@@ -94,10 +95,13 @@ const nonZero = (value: number | null | undefined) => (value ? value : null);
 
 const toDaySummary = ({ day, date, count, received }: DaySummary): DaySummary => ({ day, date, count, received });
 
-// A trip stores no amount of its own: it is charged its fee's value, decimal text in reais, taken in
-// whole centavos so that sums are exact. A trip whose fee is not stored counts nothing, as its row
-// shows R$ 0,00.
-const feeCents = sql`CAST(round(CAST(${taxes.value} AS REAL) * 100) AS INTEGER)`;
+// A trip counts the value it was charged (decimal text in reais, kept with the trip), else its fee's
+// stored value, taken in whole centavos so that sums are exact. A trip with neither counts nothing,
+// as its row shows R$ 0,00.
+const chargedValue = sql<string | null>`coalesce(${trips.tax_value}, ${taxes.value})`;
+const feeCents = sql`CAST(round(CAST(${chargedValue} AS REAL) * 100) AS INTEGER)`;
+/** The stored value of a fee, for a trip charged it now. */
+const valueOfFee = (taxId: number | ReturnType<typeof sql.placeholder>) => sql`(SELECT ${taxes.value} FROM ${taxes} WHERE ${taxes.id} = ${taxId})`;
 const tripsWith = (status: TripStatus) => sql<number>`coalesce(sum(${trips.status} = ${status}), 0)`;
 const feesWith = (status: TripStatus) => sql<number>`coalesce(sum(CASE WHEN ${trips.status} = ${status} THEN ${feeCents} END), 0)`;
 
@@ -150,6 +154,7 @@ class ServerTripMerger {
       server_id: trips.server_id,
       updated_at: trips.updated_at,
       local_day: trips.local_day,
+      tax_value: trips.tax_value,
     };
     // Two single-index lookups: one query with OR costs several times more on every trip of a pull.
     this.findLinked = database
@@ -177,6 +182,7 @@ class ServerTripMerger {
         updated_at: sql.placeholder('updated_at'),
         created_ms: sql.placeholder('created_ms'),
         local_day: sql.placeholder('local_day'),
+        tax_value: sql`coalesce(${sql.placeholder('tax_value')}, ${valueOfFee(sql.placeholder('tax_id'))})`,
       })
       .prepare();
     this.update = database
@@ -186,6 +192,7 @@ class ServerTripMerger {
         customer: sql`${sql.placeholder('customer')}`,
         status: sql`${sql.placeholder('status')}`,
         updated_at: sql`${sql.placeholder('updated_at')}`,
+        tax_value: sql`${sql.placeholder('tax_value')}`,
       })
       .where(eq(trips.id, sql.placeholder('id')))
       .prepare();
@@ -212,17 +219,20 @@ class ServerTripMerger {
         status,
         created_at: trip.created_at,
         updated_at: trip.updated_at,
+        tax_value: trip.tax.value ?? null,
         ...keys,
       });
       days.add(keys.local_day);
       return { kind: 'inserted', shown: true };
     }
     const customer = nonZero(trip.customer?.id) ?? nonZero(stored.customer);
+    // The server's word on what the trip was charged, when it gives one; otherwise what is kept.
+    const value = trip.tax.value ?? stored.tax_value;
     const linked = stored.server_id !== null;
-    const shown = !linked || stored.customer !== customer || stored.status !== status;
+    const shown = !linked || stored.customer !== customer || stored.status !== status || stored.tax_value !== value;
     // Most trips of a pull are already stored as the server has them: nothing to write.
     if (!shown && stored.updated_at === trip.updated_at) return { kind: 'unchanged', shown: false };
-    this.update.run({ id: stored.id, server_id: trip.id, customer, status, updated_at: trip.updated_at });
+    this.update.run({ id: stored.id, server_id: trip.id, customer, status, updated_at: trip.updated_at, tax_value: value });
     if (shown && stored.local_day) days.add(stored.local_day);
     return { kind: 'updated', shown };
   }
@@ -243,16 +253,21 @@ export class TripRepository {
     return this.serverTripMerger;
   }
 
-  /** Records a new charge with a fresh UUID, status PENDING, not yet known to the server. */
+  /**
+   * Records a new charge with a fresh UUID, status PENDING, not yet known to the server, at its fee's
+   * stored value.
+   */
   async create(permitteeId: number, taxId: number): Promise<StoredTrip> {
     const now = nowIso();
     const keys = dayKeys(now);
+    const feeId = parseRecord('fee id', idSchema, taxId);
     const row = this.database
       .insert(trips)
       .values({
         uuid: randomUUID(),
         permittee_id: parseRecord('permittee id', idSchema, permitteeId),
-        tax_id: parseRecord('fee id', idSchema, taxId),
+        tax_id: feeId,
+        tax_value: valueOfFee(feeId),
         status: StatusEnum.PENDING,
         created_at: now,
         updated_at: now,
@@ -389,7 +404,7 @@ export class TripRepository {
   /** Trips created between the two instants, both included, newest first, with their fee and region. */
   async listByDateRange(lower: string, upper: string): Promise<TripWithTax[]> {
     return this.database
-      .select({ ...tripColumns, tax_value: taxes.value, region_name: regions.name })
+      .select({ ...tripColumns, tax_value: chargedValue, region_name: regions.name })
       .from(trips)
       .leftJoin(taxes, eq(taxes.id, trips.tax_id))
       .leftJoin(regions, eq(regions.id, taxes.region_id))

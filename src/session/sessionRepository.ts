@@ -3,7 +3,7 @@ import { z } from 'zod';
 
 import { db } from '@/db/client';
 import type { AppDatabase } from '@/db/database';
-import { addresses, beneficiaries, permittees, regions, taxes, trips, users, vehicles } from '@/db/schema';
+import { addresses, beneficiaries, permittees, regions, syncState, taxes, trips, users, vehicles } from '@/db/schema';
 
 import { type AuthStorage, authStorage } from './tokenStorage';
 
@@ -128,10 +128,35 @@ export class InvalidSessionError extends Error {
 
 /** Keeps the signed-in user's tokens and records, and rebuilds the session record from them. */
 export class AuthRepository {
+  private sessionsEnded = 0;
+  // Whether tokens are stored, once read or written in this run; null until then.
+  private tokensStored: boolean | null = null;
+
   constructor(
     private readonly database: AppDatabase = db,
     private readonly tokens: AuthStorage = authStorage,
   ) {}
+
+  /**
+   * Changes whenever a session ends in this run. Background work notes it when it starts, and stops
+   * writing and sending once it has changed: what it was doing belonged to a session that is over.
+   */
+  get sessionEpoch(): number {
+    return this.sessionsEnded;
+  }
+
+  /**
+   * Whether a session's tokens are stored. Read from the secure store once a run, then kept by the
+   * sign-ins and sign-outs through here; a read that fails rejects and is tried again next time.
+   */
+  async hasStoredTokens(): Promise<boolean> {
+    if (this.tokensStored !== null) return this.tokensStored;
+    const epoch = this.sessionsEnded;
+    const stored = (await this.tokens.getAccessToken()) !== null;
+    // A sign-out meanwhile has the last word.
+    if (epoch === this.sessionsEnded && this.tokensStored === null) this.tokensStored = stored;
+    return this.tokensStored ?? stored;
+  }
 
   /**
    * Stores the tokens, then the user and, when given, the permittee's records. The input is
@@ -145,6 +170,7 @@ export class AuthRepository {
 
     await this.tokens.setAccessToken(accessToken);
     await this.tokens.setRefreshToken(refreshToken);
+    this.tokensStored = true;
 
     // Every column takes what the server last said: records kept since an earlier sign-in (the
     // rows unsent charges need) must not keep stale names, e-mail addresses or links.
@@ -247,9 +273,12 @@ export class AuthRepository {
    * Forgets the tokens and the user's records, except what a charge not yet on the server needs:
    * such trips stay with their permittee, its user, region, address and fees, so a sign-out never
    * destroys an unsent charge; the next sign-in of that user sends them. Trips that reached the
-   * server and every fee no kept trip uses go. The sync queue keeps its tasks.
+   * server and every fee no kept trip uses go, and so does what the session's synchronisation
+   * recorded (its last sync, its walks of the server's trips). The sync queue keeps its tasks.
    */
   async clearSession(): Promise<void> {
+    this.sessionsEnded += 1;
+    this.tokensStored = false;
     // Both removals are waited for even when one fails, so neither is left running.
     const removals = await Promise.allSettled([this.tokens.removeAccessToken(), this.tokens.removeRefreshToken()]);
     const failed = removals.find((result): result is PromiseRejectedResult => result.status === 'rejected');
@@ -258,6 +287,7 @@ export class AuthRepository {
     this.database.transaction((tx) => {
       tx.delete(trips).where(isNotNull(trips.server_id)).run();
       deleteRecordsNoTripNeeds(tx);
+      tx.delete(syncState).run();
     });
   }
 

@@ -1,3 +1,4 @@
+import { AppError } from '@/api/AppError';
 import type { QueryParams } from '@/api/jsonBody';
 import { logger } from '@/log/logger';
 
@@ -46,18 +47,26 @@ function queryOf(link: string): QueryParams | null {
   return Object.keys(params).length > 0 ? params : null;
 }
 
+/** A refusal of the request itself (4xx), as a server answers a cursor it no longer takes. */
+const isRefusal = (error: unknown): boolean =>
+  error instanceof AppError && error.status !== undefined && error.status >= 400 && error.status < 500 && !error.retryable && error.status !== 401;
+
 /**
  * Reads a paged list of the server one page at a time. Asks for the largest pages, then follows the
  * query of each answer's `next` link (which may carry the server's own cursor), or counts pages up
- * when the link says nothing usable; only the query is taken, the path stays the app's own. A server
- * that keeps announcing pages cannot keep the walk going: it stops at an empty page that announces
- * another, once the pages read pass what the answers' `count` allows, or at `maxPages`, with a log line.
+ * when the link says nothing usable; only the query is taken, the path stays the app's own. When the
+ * server refuses a link's query (a cursor it no longer takes), the walk goes on by page number alone.
+ * A server that keeps announcing pages cannot keep the walk going: it stops at an empty page that
+ * announces another, once the pages read pass what the answers' `count` allows, or at `maxPages`,
+ * with a log line; such a walk has not `ended`.
  */
 export class PageWalker {
   private params: QueryParams | null = { page: 1, page_size: PAGE_SIZE };
   private read = 0;
   private firstSize = 0;
   private announced: number | null = null;
+  private byNumber = false;
+  private stopped = false;
 
   constructor(
     private readonly list: ListRequest,
@@ -70,6 +79,11 @@ export class PageWalker {
     return this.params === null;
   }
 
+  /** True once the last page was read: the server said no page follows. */
+  get ended(): boolean {
+    return this.finished && !this.stopped;
+  }
+
   get pagesRead(): number {
     return this.read;
   }
@@ -80,7 +94,7 @@ export class PageWalker {
    */
   async next(): Promise<WalkedPage | null> {
     if (!this.params) return null;
-    const answer = await this.list(this.params);
+    const answer = await this.request(this.params);
     if (!isRecord(answer) || !Array.isArray(answer.results)) throw new MalformedPageError(this.what, this.read + 1);
     const { results, count, next } = answer;
     this.read += 1;
@@ -90,10 +104,25 @@ export class PageWalker {
     return { number: this.read, results };
   }
 
+  private async request(params: QueryParams): Promise<unknown> {
+    const numbered = { page: this.read + 1, page_size: PAGE_SIZE };
+    try {
+      return await this.list(params);
+    } catch (error) {
+      const sameAsNumbered = Object.keys(params).length === 2 && String(params.page) === String(numbered.page) && String(params.page_size) === String(PAGE_SIZE);
+      if (sameAsNumbered || !isRefusal(error)) throw error;
+      logger.warn(`${this.what}: the server refused the link to page ${numbered.page} (${(error as AppError).status}); going on by page number`);
+      this.byNumber = true;
+      this.params = numbered;
+      return this.list(numbered);
+    }
+  }
+
   private following(next: unknown, length: number): QueryParams | null {
     if (next === undefined || next === null) return null;
     const stop = (why: string) => {
       logger.warn(`${this.what}: page ${this.read} ${why}; stopping`);
+      this.stopped = true;
       return null;
     };
     if (length === 0) return stop('is empty but announces another');
@@ -103,7 +132,7 @@ export class PageWalker {
       const allowed = Math.ceil(this.announced / this.firstSize) + 1;
       if (this.read >= allowed) return stop(`passes the ${allowed} pages that a count of ${this.announced} allows`);
     }
-    const query = typeof next === 'string' ? queryOf(next) : null;
+    const query = typeof next === 'string' && !this.byNumber ? queryOf(next) : null;
     return query ? { page_size: PAGE_SIZE, ...query } : { page: this.read + 1, page_size: PAGE_SIZE };
   }
 }

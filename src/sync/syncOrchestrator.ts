@@ -4,6 +4,7 @@ import { type QueuedTask, SYNC_TASK_TYPE, syncQueueRepository } from '@/reposito
 import { syncStateRepository } from '@/repositories/syncStateRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 
+import { hasStoredSession, SessionEndedError, SessionScope } from './sessionScope';
 import { failureMessage, failureStatus, isTransientFailure } from './syncFailures';
 import { taxService } from './taxService';
 import { type TripWalk, tripService } from './tripService';
@@ -69,15 +70,28 @@ interface RunResult {
   walk: Promise<void>;
 }
 
+/** A pull to refresh: the flush, with the newest pages, and the walk of every page that goes on after it. */
+export interface Refresh {
+  /** Settles once the flush has ended (the newest pages stored, the queued charges sent). */
+  pulled: Promise<void>;
+  /** Settles once every page was walked; rejects with what stopped the walk or the flush's pull. */
+  walked: Promise<void>;
+}
+
+const NO_WALK: RunResult = { walk: Promise.resolve() };
+
 /**
  * Carries out the queued synchronisation work. A flush pulls the newest pages of the permittee's
  * trips (a short walk, which also links a charge whose send lost its answer) together with the queued
  * pulls, then sends the queued trips one by one in queue order. Once a day, when a queued "pull:trips"
- * asks for it, or on request, the short walk goes on to the last page beside the pushes, so a status
- * changed on an old trip arrives too. Only one flush runs at a time, and one full walk; a flush asked
- * for meanwhile runs once more after it, and its callers wait for that run.
+ * asks for it, while a full walk is owed, or on request, the short walk goes on to the last page
+ * beside the pushes, so a status changed on an old trip arrives too. Only one flush runs at a time,
+ * and one full walk; a flush asked for meanwhile runs once more after it, and its callers wait for
+ * that run. Nothing is sent or pulled while no session is stored, and work started under a session
+ * that has ended stops.
  */
 export class SyncOrchestrator {
+  private started = false;
   private current: Promise<RunResult> | null = null;
   private next: Promise<RunResult> | null = null;
   private nextWalksAll = false;
@@ -133,6 +147,23 @@ export class SyncOrchestrator {
     return settled;
   }
 
+  /**
+   * The history's pull to refresh: a flush whose short pull goes on to the last page. Its parts settle
+   * apart, so the newest pages can show while the rest of the walk goes on.
+   */
+  refresh(): Refresh {
+    const run = this.request(true);
+    return { pulled: run.then(noop), walked: run.then((result) => result.walk) };
+  }
+
+  /**
+   * The flush of an app that opens with a session: none when a flush already started in this run
+   * (the sign-in's first sync, a network change). Null when none was started.
+   */
+  flushOnOpen(): Promise<void> | null {
+    return this.started ? null : this.flush();
+  }
+
   /** Settles once no flush and no full walk runs, whatever became of them. */
   async whenIdle(): Promise<void> {
     while (this.current || this.next || this.walk || this.nextWalk) {
@@ -155,6 +186,7 @@ export class SyncOrchestrator {
   }
 
   private start(walkAll: boolean): Promise<RunResult> {
+    this.started = true;
     const run = this.run(walkAll).finally(() => {
       if (this.current === run) this.current = null;
       this.announceState();
@@ -165,15 +197,23 @@ export class SyncOrchestrator {
   }
 
   private async fullWalkDue(): Promise<boolean> {
-    const last = await syncStateRepository.getLastFullWalkAt().catch(() => null);
+    const [last, owed] = await Promise.all([
+      syncStateRepository.getLastFullWalkAt().catch(() => null),
+      syncStateRepository.isFullWalkOwed().catch(() => true),
+    ]);
     const now = this.now();
     // A clock set back makes the last walk look as if it was still to come: walk again.
-    return last === null || now - last.getTime() >= FULL_WALK_INTERVAL_MS || last.getTime() > now;
+    return owed || last === null || now - last.getTime() >= FULL_WALK_INTERVAL_MS || last.getTime() > now;
   }
 
   private async run(walkAll: boolean): Promise<RunResult> {
     // A flush may start (a network change) before the store has its schema.
     await migrationsApplied();
+    const scope = new SessionScope();
+    if (!(await hasStoredSession())) {
+      logger.info('Sync: nobody is signed in; nothing sent or pulled');
+      return NO_WALK;
+    }
     // Charges recorded without their queue entry (a process killed in between) are sent too.
     try {
       const recovered = await syncQueueRepository.enqueueMissingPushes();
@@ -187,12 +227,14 @@ export class SyncOrchestrator {
     const pulls = tasks.filter((task) => isPull(task) && task.task !== SYNC_TASK_TYPE.PULL_TRIPS);
     const pushes = tasks.filter(isPush);
     const wantsAll = walkAll || tripPulls.length > 0 || (await this.fullWalkDue());
+    // Owed from now on, so that a walk that does not get to the end is taken up by the next flush.
+    if (wantsAll) await syncStateRepository.setFullWalkOwed().catch((error: unknown) => logger.warn('Sync: owing the full walk failed:', error));
 
-    const walk = tripService.newWalk();
+    const walk = tripService.newWalk(scope);
     const short = walk.then((started) => started.walk(true));
     const results = await Promise.allSettled([short, ...pulls.map((task) => this.executeTask(task))]);
-    for (const result of results) if (result.status === 'rejected') logger.warn('Sync: pull failed:', result.reason);
-    if (results[0]?.status === 'fulfilled') {
+    for (const result of results) if (result.status === 'rejected') this.logFailure('Sync: pull failed:', result.reason);
+    if (results[0]?.status === 'fulfilled' && scope.current) {
       await syncStateRepository.setLastSyncedAt(new Date(this.now())).catch((error: unknown) => logger.warn('Sync: recording the sync time failed:', error));
     }
 
@@ -200,7 +242,7 @@ export class SyncOrchestrator {
     let continues = false;
     if (results[0]?.status === 'rejected') {
       walked = short;
-    } else if ((await walk).reachedEnd) {
+    } else if ((await walk).finished) {
       walked = Promise.resolve();
     } else if (wantsAll) {
       walked = this.walkOn(await walk, walkAll);
@@ -215,6 +257,10 @@ export class SyncOrchestrator {
     else tripPullsDone.catch((error: unknown) => logger.warn('Sync: settling a queued trip pull failed:', error));
 
     for (const task of pushes) {
+      if (!scope.current) {
+        logger.info('Sync: the session ended during the flush; the queued charges wait for the next one');
+        break;
+      }
       const outcome = await this.executeTask(task);
       // The server could not be reached or asked to wait: the later pushes would fare no better now.
       if (outcome === 'deferred') break;
@@ -232,7 +278,7 @@ export class SyncOrchestrator {
     if (!explicit) return this.walk;
     this.nextWalk = this.walk.catch(noop).then(async () => {
       this.nextWalk = null;
-      return this.startWalk(await tripService.newWalk());
+      return this.startWalk(await tripService.newWalk(walk.scope));
     });
     return this.nextWalk;
   }
@@ -242,11 +288,12 @@ export class SyncOrchestrator {
       try {
         await walk.walk(false);
       } catch (error) {
-        // The next flush takes it up again: no full walk was recorded.
-        logger.warn(`Sync: the full walk stopped after ${walk.pagesRead} pages:`, error);
+        // Still owed: the next flush walks again.
+        this.logFailure(`Sync: the full walk stopped after ${walk.pagesRead} pages:`, error);
         throw error;
       }
-      logger.info(`Sync: walked all ${walk.pagesRead} pages of the server's trips`);
+      if (walk.reachedEnd) logger.info(`Sync: walked all ${walk.pagesRead} pages of the server's trips`);
+      else logger.warn(`Sync: the full walk was stopped after ${walk.pagesRead} pages; the next flush walks again`);
     })().finally(() => {
       if (this.walk === running) this.walk = null;
       this.announceState();
@@ -275,7 +322,7 @@ export class SyncOrchestrator {
     try {
       await this.attempt(task, runningWalk);
     } catch (error) {
-      if (isTransientFailure(error)) {
+      if (isTransientFailure(error) || error instanceof SessionEndedError) {
         logger.info(`Sync: ${task.task} task ${task.id} put off:`, error);
         return 'deferred';
       }
@@ -287,6 +334,12 @@ export class SyncOrchestrator {
     }
     await syncQueueRepository.remove(task.id);
     return 'done';
+  }
+
+  // A walk that a sign-out stopped did nothing wrong: said quietly.
+  private logFailure(what: string, error: unknown): void {
+    if (error instanceof SessionEndedError) logger.info(what, error.message);
+    else logger.warn(what, error);
   }
 
   private async attempt(task: QueuedTask, runningWalk?: Promise<void>): Promise<void> {

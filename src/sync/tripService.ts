@@ -8,6 +8,7 @@ import { taxRepository } from '@/repositories/taxRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 
 import { PageWalker } from './pageWalker';
+import { SessionScope } from './sessionScope';
 import { SingleFlight } from './singleFlight';
 import { taxService } from './taxService';
 
@@ -38,10 +39,18 @@ export class UnexpectedAnswerError extends Error {
 const EMPTY_PAYLOAD = '{}';
 
 /**
- * How far a phone's clock may run ahead of the server's. A charge made here is listed by the server
- * under the time it arrived there, so the pull looks that much further back for it.
+ * How far a phone's clock may run ahead of the server's. Every bound the pull takes from the phone's
+ * clock or from times it stamped (a charge made here, which the server lists under the time it
+ * arrived there) is moved back by this much before it is held against the server's times.
  */
 export const CLOCK_MARGIN_MS = 60 * 60 * 1000;
+
+/**
+ * Every ordinary flush reads back at least this far, whatever page that takes: a status the server
+ * changes on a trip of these days (a refund, a payment confirmed late) shows at the next flush.
+ * Older changes wait for the daily full walk.
+ */
+export const RECENT_WINDOW_MS = 3 * 24 * 60 * 60 * 1000;
 
 const instantOfRecord = (record: unknown): number => {
   const text = (record as { created_at?: unknown } | null)?.created_at;
@@ -53,7 +62,8 @@ const instantOfRecord = (record: unknown): number => {
  * that changes nothing stored here once it is past `frontier` (the oldest trip that may still change
  * or still has to be linked); a walk stopped that way can be taken up again where it stopped and
  * walked to the end. The order is checked on the pages themselves: a server that does not list newest
- * first is walked to the end.
+ * first is walked to the end. The walk belongs to the session it started under: once that ends, it
+ * stores and records nothing more.
  */
 export class TripWalk {
   readonly startedAt = new Date();
@@ -68,12 +78,18 @@ export class TripWalk {
    * trip of such a fee does not fetch the fees again at every walk.
    */
   constructor(
-    private readonly frontier: number | null,
+    private readonly frontier: number,
     private readonly unlisted: Set<number> = new Set(),
+    readonly scope: SessionScope = new SessionScope(),
   ) {}
 
   /** Every page was read: the server's whole list was seen. */
   get reachedEnd(): boolean {
+    return this.pages.ended;
+  }
+
+  /** Nothing more to read: the list ended, or a guard stopped the walk before its end. */
+  get finished(): boolean {
     return this.pages.finished;
   }
 
@@ -83,17 +99,28 @@ export class TripWalk {
 
   /**
    * Reads pages until the list ends or, when `short`, until the walk may stop. A failed page request
-   * rejects; the pages before it stay stored. A walk that reaches the end records when it began.
+   * rejects; the pages before it stay stored. A walk meant to reach the end is owed until it does
+   * (the next flush takes it up again); one that reaches the end records when it began. A walk that a
+   * guard stopped before the end (see `PageWalker`) is owed too.
    */
   async walk(short: boolean): Promise<void> {
-    for (let page = await this.pages.next(); page; page = await this.pages.next()) {
+    if (!short) await this.record('owing the full walk', () => syncStateRepository.setFullWalkOwed());
+    for (;;) {
+      this.scope.check('Trip pull');
+      const page = await this.pages.next();
+      if (!page) break;
+      // An answer that arrives after a sign-out belongs to the session that ended.
+      this.scope.check('Trip pull');
       const { changed, oldest } = await this.store(page.number, page.results);
-      const pastFrontier = this.frontier === null || oldest < this.frontier;
-      if (short && this.ordered && !changed && pastFrontier) return;
+      if (short && this.ordered && !changed && oldest < this.frontier) return;
     }
-    await syncStateRepository
-      .setLastFullWalkAt(this.startedAt)
-      .catch((error: unknown) => logger.warn('Trip pull: recording the full walk failed:', error));
+    if (this.pages.ended) await this.record('recording the full walk', () => syncStateRepository.setLastFullWalkAt(this.startedAt));
+    else await this.record('owing the full walk', () => syncStateRepository.setFullWalkOwed());
+  }
+
+  private async record(what: string, write: () => Promise<void>): Promise<void> {
+    if (!this.scope.current) return;
+    await write().catch((error: unknown) => logger.warn(`Trip pull: ${what} failed:`, error));
   }
 
   private checkOrder(page: number, results: readonly unknown[]): number {
@@ -209,21 +236,22 @@ export class TripService {
   }
 
   /**
-   * Where a short walk may stop: before the oldest charge made here that is not linked yet (less the
-   * clock margin) and before the oldest PENDING trip created since the last full walk, which vouched
-   * for the older ones. Null when there is no such trip.
+   * Where a short walk may stop, in the server's time: past the last `RECENT_WINDOW_MS`, past the
+   * oldest charge made here that is not linked yet, and past the oldest PENDING trip created since the
+   * last full walk began (a full walk read the status each trip had then, not what it became), each
+   * less the clock margin.
    */
-  async frontier(): Promise<number | null> {
+  async frontier(now: number = Date.now()): Promise<number> {
     const lastFullWalk = await syncStateRepository.getLastFullWalkAt();
     const since = lastFullWalk ? new Date(lastFullWalk.getTime() - CLOCK_MARGIN_MS) : null;
     const { unsent, pending } = await tripRepository.oldestUnsettled(since);
-    const bounds = [unsent === null ? null : unsent - CLOCK_MARGIN_MS, pending].filter((bound): bound is number => bound !== null);
-    return bounds.length > 0 ? Math.min(...bounds) : null;
+    const bounds = [now - RECENT_WINDOW_MS, unsent, pending].filter((bound): bound is number => bound !== null);
+    return Math.min(...bounds) - CLOCK_MARGIN_MS;
   }
 
-  /** A walk of the server's trips that has not started yet. */
-  async newWalk(): Promise<TripWalk> {
-    return new TripWalk(await this.frontier(), this.unlistedFees);
+  /** A walk of the server's trips that has not started yet, for the session of `scope`. */
+  async newWalk(scope: SessionScope = new SessionScope()): Promise<TripWalk> {
+    return new TripWalk(await this.frontier(), this.unlistedFees, scope);
   }
 
   /** Pulls what can have changed: the newest pages, until one changes nothing (see `TripWalk`). */
@@ -231,7 +259,7 @@ export class TripService {
     await (await this.newWalk()).walk(true);
   }
 
-  /** Pulls every page of the permittee's trips; resolves with the walk, which reached the end. */
+  /** Pulls every page of the permittee's trips; resolves with the walk, which reached the end unless a guard stopped it. */
   async pullAllTrips(): Promise<TripWalk> {
     const walk = await this.newWalk();
     await walk.walk(false);
