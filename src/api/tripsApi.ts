@@ -24,7 +24,7 @@ export interface TouristPaymentResponse {
   /** The id of the trip the payment belongs to, where the server names it here or under `trip`. */
   id?: unknown;
   trip_id?: unknown;
-  trip?: { id?: unknown } | null;
+  trip?: { id?: unknown; created_at?: unknown } | null;
   /** Until when the code can be paid, as ISO text. */
   expires_at?: unknown;
 }

@@ -255,4 +255,13 @@ describe('paymentDeadline', () => {
   ])('watches until %s says', (_label, expiresAt, deadline) => {
     expect(paymentDeadline(expiresAt, now)).toBe(deadline);
   });
+
+  // The server made the code at its 14:40, valid for 30 minutes: a phone 20 minutes ahead still watches 30.
+  it.each([
+    ['a phone clock 20 minutes ahead', '2026-03-02T14:40:00.000Z', '2026-03-02T15:10:00.000Z'],
+    ['a phone clock 40 minutes ahead, for which expires_at is already past', '2026-03-02T14:20:00.000Z', '2026-03-02T14:50:00.000Z'],
+    ['a phone clock 10 minutes behind', '2026-03-02T15:10:00.000Z', '2026-03-02T15:40:00.000Z'],
+  ])('watches for the code’s lifetime on the server’s clock with %s', (_label, issuedAt, expiresAt) => {
+    expect(paymentDeadline(expiresAt, now, issuedAt)).toBe(now + 30 * 60 * 1000);
+  });
 });

@@ -61,11 +61,20 @@ export function touristPaymentTarget(response: TouristPaymentResponse, pixCode: 
   return serverId === null ? { kind: 'pix', pixCode } : { kind: 'trip', serverId, pixCode };
 }
 
-/** When watching must end: the code's `expires_at` when it is a future instant, else the default lifetime. */
-export function paymentDeadline(expiresAt: unknown, now: number): number {
+const instantOfText = (value: unknown) => (typeof value === 'string' ? Date.parse(value) : Number.NaN);
+
+/**
+ * When watching must end, on the phone's clock: the code's lifetime from now when the server says
+ * when it made the code (`issuedAt`, its trip's `created_at`: both times are the server's, so a phone
+ * clock that runs ahead or behind changes nothing); else `expires_at` when it is a future instant;
+ * else the default lifetime.
+ */
+export function paymentDeadline(expiresAt: unknown, now: number, issuedAt?: unknown): number {
   const fallback = now + DEFAULT_PAYMENT_LIFETIME_MS;
   if (expiresAt === undefined || expiresAt === null) return fallback;
-  const instant = typeof expiresAt === 'string' ? Date.parse(expiresAt) : Number.NaN;
+  const instant = instantOfText(expiresAt);
+  const lifetime = instant - instantOfText(issuedAt);
+  if (lifetime > 0) return now + lifetime;
   if (Number.isNaN(instant) || instant <= now) {
     // A clock far off from the server's, or a value that is not a time: watch for the default.
     logger.warn('Payment watch:', `the PIX code's expires_at ${JSON.stringify(expiresAt)} is not a future time`);

@@ -131,7 +131,7 @@ export function useChargeFlow() {
       }
       setPixCode(code);
       setQrContent(code);
-      setWatched({ target: touristPaymentTarget(response, code), deadline: paymentDeadline(response.expires_at, Date.now()) });
+      setWatched({ target: touristPaymentTarget(response, code), deadline: paymentDeadline(response.expires_at, Date.now(), response.trip?.created_at) });
       goTo(2);
     },
     onError: (error: Error) => {
