@@ -138,6 +138,41 @@ describe('history', () => {
     await eventually(shown, before + 1, 15_000);
   }, 120_000);
 
+  scenario('a reload with a session pulls again once home is drawn; the refresh button walks every page and brings a refund of an old trip', async ({ page, shot }) => {
+    await seed(DAYS);
+    await signIn(page);
+    await page.getByRole('button', { name: /^Tudo enviado · última sincronização \d{2}:\d{2}$/ }).waitFor({ timeout: 30_000 });
+
+    await service('DELETE', '/dev/requests');
+    await page.reload();
+    await page.getByRole('button', { name: /^Tudo enviado · última sincronização \d{2}:\d{2}$/ }).waitFor({ timeout: 30_000 });
+    await eventually(async () => ((await service('GET', '/dev/requests')).body.counts['GET /api/trips/'] ?? 0) > 0, true, 15_000);
+
+    // A trip of five weeks ago, on the server's second page, is refunded there.
+    const trips = await serverTrips(DAYS);
+    const old = trips[110]!;
+    const date = localDate(old.created_at);
+    const count = localDays(trips).get(date)!;
+    await openHistory(page);
+    const header = page.getByRole('button', { name: dayTitle(date, count) });
+    await scrollUntilOnScreen(page, header, 20);
+    await header.click();
+    const day = page.getByLabel(`Viagens de ${date}`);
+    await eventually(() => day.getByText(/^\d{2}:\d{2} • /).count(), count);
+    const next = old.status === 'REFUNDED' ? 'CANCELLED' : 'REFUNDED';
+    const shown = () => day.getByText(LABELS[next]!, { exact: true }).count();
+    const before = await shown();
+    expect((await service('POST', `/dev/trips/${old.id}/status`, { status: next })).status).toBe(200);
+
+    await page.mouse.wheel(0, -100_000);
+    const refresh = page.getByRole('button', { name: 'Atualizar histórico' });
+    await refresh.waitFor();
+    await shot('history-refresh-button');
+    await refresh.click();
+    await scrollUntilOnScreen(page, header, 20);
+    await eventually(shown, before + 1, 15_000);
+  }, 120_000);
+
   scenario('200 days scrolled to the end and back: only the days near the screen drawn, an opened day kept open', async ({ page, shot }) => {
     const days = 200;
     await seed(days);

@@ -1,12 +1,17 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, type ListRenderItem, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppError } from '@/api/AppError';
 import { logger } from '@/log/logger';
 import type { DaySummary } from '@/repositories/tripRepository';
+import { SessionEndedError } from '@/sync/sessionScope';
 import { syncOrchestrator } from '@/sync/syncOrchestrator';
+import { Button } from '@/ui/Button';
+import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
 import { Text } from '@/ui/Text';
 import { colors, spacing } from '@/ui/theme';
+import { showErrorToast } from '@/ui/toast';
 
 import { SyncStatusLine } from './SyncStatusLine';
 import { TAB_BAR_HEIGHT } from './tabBar';
@@ -16,12 +21,31 @@ import { DAY_PAGE_SIZE, loadedDays, useTripDaySummaries } from './useTripDaySumm
 const BRAND_GREEN = '#2C765D';
 const END_THRESHOLD = 0.5;
 
+export const HistoryMessage = {
+  refreshFailed: 'Não foi possível atualizar o histórico.',
+  refresh: 'Atualizar histórico',
+} as const;
+
 /**
- * What a pull to refresh asks of the server: the queued charges sent, and every page of its trips
- * walked, so that a status changed on an old trip (a refund of last month's charge) comes in too.
+ * A pull to refresh: the loaded days read again from the store at once, then the queued charges sent
+ * and every page of the server's trips walked, so that a status changed on an old trip (a refund of
+ * last month's charge) comes in too. `pulling` lasts until the newest pages are in; the rest of the
+ * walk goes on behind it (the status line says so), and its failure is told.
  */
-function pullFromServer(): Promise<void> {
-  return syncOrchestrator.flush({ fullWalk: true });
+function useHistoryRefresh(readAgain: () => unknown): { pulling: boolean; refresh: () => void } {
+  const [pulling, setPulling] = useState(false);
+  const refresh = useCallback(() => {
+    setPulling(true);
+    readAgain();
+    const { pulled, walked } = syncOrchestrator.refresh();
+    void pulled.catch(() => undefined).finally(() => setPulling(false));
+    walked.catch((error: unknown) => {
+      if (error instanceof SessionEndedError) return;
+      logger.warn('History: refresh from the server failed:', error);
+      showErrorToast(error instanceof AppError ? error.message : HistoryMessage.refreshFailed);
+    });
+  }, [readAgain]);
+  return { pulling, refresh };
 }
 
 /** Where each day starts below the list's header, and how much room it takes. */
@@ -98,16 +122,7 @@ export function HistoryScreen({ bannerRoom = 0 }: { bannerRoom?: number }) {
     else if (!isFetching) void fetchNextPage({ cancelRefetch: false });
   }, [hasNextPage, pageCount, isFetching, isFetchNextPageError, fetchNextPage]);
 
-  // A pull re-reads the loaded days from the store at once, and shows its indicator until the
-  // server's trips are in too.
-  const [pulling, setPulling] = useState(false);
-  const refresh = () => {
-    setPulling(true);
-    void refetch();
-    pullFromServer()
-      .catch((error: unknown) => logger.warn('History: refresh from the server failed:', error))
-      .finally(() => setPulling(false));
-  };
+  const { pulling, refresh } = useHistoryRefresh(refetch);
 
   const empty = isFetching ? (
     <ActivityIndicator size={24} color={colors.primary} style={styles.empty} accessibilityLabel="Carregando" />
@@ -144,7 +159,15 @@ export function HistoryScreen({ bannerRoom = 0 }: { bannerRoom?: number }) {
       contentContainerStyle={[styles.content, { paddingTop, paddingBottom: TAB_BAR_HEIGHT + insets.bottom + spacing.xxl }]}
       ListHeaderComponent={
         <View style={styles.header} onLayout={(event) => setHeaderHeight(event.nativeEvent.layout.height)}>
-          <Text variant="h3">Histórico de Viagens</Text>
+          <View style={styles.titleRow}>
+            <Text variant="h3">Histórico de Viagens</Text>
+            {/* A browser has no pull gesture: the same refresh is a button there. */}
+            {Platform.OS === 'web' ? (
+              <Button variant="ghost" size="icon" aria-label={HistoryMessage.refresh} isPending={pulling} onPress={refresh}>
+                <MaterialCommunityIcons name="refresh" size={22} color={colors.primary} aria-hidden />
+              </Button>
+            ) : null}
+          </View>
           <SyncStatusLine />
         </View>
       }
@@ -171,6 +194,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { flexGrow: 1, paddingHorizontal: spacing.lg },
   header: { gap: spacing.md, paddingBottom: spacing.lg + spacing.xs },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
   empty: { marginTop: spacing.xxl, alignSelf: 'center' },
   emptyText: { textAlign: 'center', color: colors.mutedForeground },
   footer: { marginVertical: spacing.lg },

@@ -26,7 +26,9 @@ export function syncStatusTexts(status: Omit<SyncStatus, 'loaded'>, now: Date = 
     : status.lastSyncedAt
       ? `última sincronização ${syncTime(status.lastSyncedAt, now)}`
       : 'ainda não sincronizado';
-  const main = [pending, when].filter((part) => part !== null).join(' · ');
+  // The newest trips are in; older pages are still being read.
+  const goesOn = !status.syncing && status.walking ? 'atualizando o histórico…' : null;
+  const main = [pending, when, goesOn].filter((part) => part !== null).join(' · ');
   const refused = status.refused > 0 ? `${charges(status.refused)} ${status.refused === 1 ? 'recusada' : 'recusadas'} pelo servidor` : null;
   return { main: main.charAt(0).toUpperCase() + main.slice(1), refused };
 }
@@ -46,13 +48,13 @@ export function SyncStatusLine() {
       role="button"
       aria-label={label}
       accessibilityHint="Toque para sincronizar agora"
-      aria-busy={status.syncing}
+      aria-busy={status.syncing || status.walking}
       disabled={status.syncing}
       onPress={status.sync}
       style={({ pressed }) => [styles.line, pressed && styles.pressed]}
     >
       <View style={styles.icon}>
-        {status.syncing ? (
+        {status.syncing || status.walking ? (
           <ActivityIndicator size={16} color={colors.primary} />
         ) : (
           <MaterialCommunityIcons

@@ -130,6 +130,18 @@ describe('useTripDaySummaries', () => {
     expect(dayReads).toHaveBeenCalledTimes(2);
   });
 
+  it('reads an open day again once it is drawn again, when a change touched it while the list’s window had let it go', async () => {
+    await tripRepository.upsertPageFromServer(dailyTrips(3));
+    await summariesShown();
+    const day = await renderHook(() => useTripsByDay(noon(3, 31), true), { wrapper });
+    await waitFor(() => expect(day.result.current.data).toHaveLength(1));
+    await day.unmount();
+
+    await act(() => tripRepository.upsertPageFromServer([serverTrip(noon(3, 31, 15))]));
+    const again = await renderHook(() => useTripsByDay(noon(3, 31), true), { wrapper });
+    await waitFor(() => expect(again.result.current.data).toHaveLength(2));
+  });
+
   it('shows a new newest day at the top, leaves a new day beyond the loaded pages to its page, and drops a day left without trips', async () => {
     await tripRepository.upsertPageFromServer(dailyTrips(25));
     const result = await summariesShown();

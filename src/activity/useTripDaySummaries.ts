@@ -158,13 +158,21 @@ class TouchedDaysFollower {
 
 /**
  * Follows "trips:updated" for the cached days: the days an event names are read again, and an event
- * that names none re-reads every loaded page. The returned function stops following.
+ * that names none re-reads every loaded page. The trips cached for a day that the list's window has
+ * let go of (an opened day scrolled away) are marked stale, so they are read again once it is drawn;
+ * a drawn day reads its own again. The returned function stops following.
  */
 export function followTripChanges(queryClient: QueryClient): () => void {
   const follower = new TouchedDaysFollower(queryClient);
+  const markStale = (queryKey: readonly unknown[]) => void queryClient.invalidateQueries({ queryKey, refetchType: 'none' });
   return eventBus.on(AppEvent.TRIPS_UPDATED, (change) => {
-    if (change) follower.add(change.days);
-    else void queryClient.invalidateQueries({ queryKey: queryKeys.trips.daySummaries });
+    if (change) {
+      follower.add(change.days);
+      for (const day of change.days) markStale(queryKeys.trips.byDay(day));
+    } else {
+      void queryClient.invalidateQueries({ queryKey: queryKeys.trips.daySummaries });
+      markStale(queryKeys.trips.allByDay);
+    }
   });
 }
 

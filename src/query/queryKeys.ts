@@ -5,6 +5,8 @@ export const queryKeys = {
     byRegion: (regionId: number) => ['taxes', regionId] as const,
   },
   trips: {
+    /** Every day's trips. */
+    allByDay: ['trips-by-day'] as const,
     /** One local calendar day's trips, by its YYYY-MM-DD key. */
     byDay: (dayKey: string) => ['trips-by-day', dayKey] as const,
     /** One local calendar day's confirmed and pending counts and sums, by its YYYY-MM-DD key. */

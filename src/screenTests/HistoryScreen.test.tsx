@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { configureApi } from '@/api/api';
+import { api, configureApi } from '@/api/api';
 import { authService } from '@/auth/authService';
 import { serverTax } from '@/db/fixtures';
 import { sqlite } from '@/db/client.node';
@@ -184,18 +184,19 @@ describe('HistoryScreen', () => {
     await openDay(header('31/03/2026', 1));
     const summaries = jest.spyOn(tripRepository, 'listDaySummaries');
     const days = jest.spyOn(tripRepository, 'listByDateRange');
-    const flushes = jest.spyOn(syncOrchestrator, 'flush');
+    const refreshes = jest.spyOn(syncOrchestrator, 'refresh');
     try {
       await fireEvent(refreshControl(), 'refresh');
       await waitFor(() => expect(summaries.mock.calls).toEqual([[{ before: null, limit: 20 }]]));
       expect(days).not.toHaveBeenCalled();
-      expect(flushes.mock.calls).toEqual([[{ fullWalk: true }]]);
-      // The server cannot be reached here: the indicator goes once the attempt is over.
+      expect(refreshes).toHaveBeenCalledTimes(1);
+      // The server cannot be reached here: the indicator goes once the attempt is over, and says so.
       await waitFor(() => expect(refreshing()).toBe(false));
+      expect(await screen.findByText('Erro ao se conectar com o servidor')).toBeOnTheScreen();
     } finally {
       summaries.mockRestore();
       days.mockRestore();
-      flushes.mockRestore();
+      refreshes.mockRestore();
     }
   });
 
@@ -299,6 +300,37 @@ describe('HistoryScreen', () => {
       await waitFor(() => expect(day.queryAllByText('Reembolsado')).toHaveLength(before + 1), { timeout: 15_000 });
       expect(refundedOn(older.local_day)).toBe(before + 1);
       await waitFor(() => expect(refreshing()).toBe(false), { timeout: 15_000 });
+    }, 60_000);
+
+    it('ends the pull’s indicator once the newest pages are in, says that the walk goes on, and tells a walk that fails', async () => {
+      await svc.request('POST', '/dev/reset');
+      expect((await svc.request('POST', '/dev/trips/seed', { count: 300, perDay: 10, permitteeId: DEMO_PERMITTEE_ID, replace: true })).status).toBe(201);
+      configureApi({ baseURL: svc.url, timeout: 5000 });
+      await authService.login(DEMO_CREDENTIALS.email, DEMO_CREDENTIALS.password);
+      await syncOrchestrator.flush({ fullWalk: true });
+      await openHistory();
+
+      // The walk's second page is held on its way back, then fails.
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const hold = api.interceptors.response.use(async (response) => {
+        if (response.config.url === '/api/trips/' && response.config.params?.page !== 1) {
+          await gate;
+          throw new Error('page lost on the way');
+        }
+        return response;
+      });
+      try {
+        await fireEvent(refreshControl(), 'refresh');
+        await waitFor(() => expect(refreshing()).toBe(false), { timeout: 15_000 });
+        expect(await screen.findByRole('button', { name: /última sincronização \d{2}:\d{2} · atualizando o histórico…$/ })).toBeBusy();
+        release();
+        expect(await screen.findByText('Não foi possível atualizar o histórico.', {}, FIRST_FIND)).toBeOnTheScreen();
+        expect(await screen.findByRole('button', { name: /última sincronização \d{2}:\d{2}$/ })).not.toBeBusy();
+      } finally {
+        release();
+        api.interceptors.response.eject(hold);
+      }
     }, 60_000);
   });
 });

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { ANSWER, device, type PermissionAnswer } from '@/platform/locationTesting';
 import type { NetworkState } from '@/platform/network';
 import { fakeNetwork } from '@/platform/networkTesting';
+import { syncOrchestrator } from '@/sync/syncOrchestrator';
 
 import { openApp, storeSession, prepareTabsTests } from './tabsTesting';
 
@@ -40,6 +41,35 @@ async function openSignedIn(url: string) {
   await act(async () => undefined);
   return app;
 }
+
+describe('opening the app with a session', () => {
+  it('synchronises once the first screen is drawn, and once only', async () => {
+    const flushes = jest.spyOn(syncOrchestrator, 'flush');
+    try {
+      await openSignedIn('/home');
+      await waitFor(() => expect(flushes).toHaveBeenCalledTimes(1));
+      await fireEvent.press(screen.getAllByLabelText('Histórico')[0]!);
+      await screen.findByText('Histórico de Viagens');
+      expect(flushes).toHaveBeenCalledTimes(1);
+    } finally {
+      flushes.mockRestore();
+    }
+  });
+
+  it('does not synchronise again when the session already did (the sign-in’s first sync)', async () => {
+    await storeSession();
+    await syncOrchestrator.flush();
+    const flushes = jest.spyOn(syncOrchestrator, 'flush');
+    try {
+      await openSignedIn('/home');
+      // The router's fake timers: frames and the flush's own timer run here.
+      await act(async () => void jest.advanceTimersByTime(1000));
+      expect(flushes).not.toHaveBeenCalled();
+    } finally {
+      flushes.mockRestore();
+    }
+  });
+});
 
 describe('status banners', () => {
   it.each<[string, PermissionAnswer, boolean, NetworkState, boolean, string, string[] | null, string[] | null]>([

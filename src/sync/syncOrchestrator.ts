@@ -91,7 +91,8 @@ const NO_WALK: RunResult = { walk: Promise.resolve() };
  * that has ended stops.
  */
 export class SyncOrchestrator {
-  private started = false;
+  // The session under which the last flush started.
+  private lastStart: SessionScope | null = null;
   private current: Promise<RunResult> | null = null;
   private next: Promise<RunResult> | null = null;
   private nextWalksAll = false;
@@ -157,11 +158,11 @@ export class SyncOrchestrator {
   }
 
   /**
-   * The flush of an app that opens with a session: none when a flush already started in this run
+   * The flush of an app that opens with a session: none when one already started in this session
    * (the sign-in's first sync, a network change). Null when none was started.
    */
   flushOnOpen(): Promise<void> | null {
-    return this.started ? null : this.flush();
+    return this.lastStart?.current ? null : this.flush();
   }
 
   /** Settles once no flush and no full walk runs, whatever became of them. */
@@ -186,7 +187,7 @@ export class SyncOrchestrator {
   }
 
   private start(walkAll: boolean): Promise<RunResult> {
-    this.started = true;
+    this.lastStart = new SessionScope();
     const run = this.run(walkAll).finally(() => {
       if (this.current === run) this.current = null;
       this.announceState();

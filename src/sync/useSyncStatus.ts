@@ -17,8 +17,10 @@ export interface SyncStatus {
   lastRefusal: string | null;
   /** When the server's trips were last brought in; null before the first time. */
   lastSyncedAt: Date | null;
-  /** A flush, or a full walk of the server's trips, runs. */
+  /** A flush runs. */
   syncing: boolean;
+  /** No flush runs, but the rest of a walk of every page of the server's trips goes on. */
+  walking: boolean;
   /** False until the store has been read once. */
   loaded: boolean;
 }
@@ -38,13 +40,13 @@ async function readStatus() {
  */
 export function useSyncStatus(): SyncStatus & { sync: () => void } {
   const queryClient = useQueryClient();
-  const [syncing, setSyncing] = useState(() => syncOrchestrator.state !== 'idle');
+  const [state, setState] = useState(() => syncOrchestrator.state);
 
   useEffect(() => {
     const invalidate = () => void queryClient.invalidateQueries({ queryKey: queryKeys.syncStatus });
     const offTrips = eventBus.on(AppEvent.TRIPS_UPDATED, invalidate);
     const offState = syncOrchestrator.onStateChange((state) => {
-      setSyncing(state !== 'idle');
+      setState(state);
       // Refusals and the sync time change without "trips:updated"; a flush has ended once only a
       // full walk, or nothing, goes on.
       if (state === 'idle' || state === 'walking') invalidate();
@@ -67,7 +69,8 @@ export function useSyncStatus(): SyncStatus & { sync: () => void } {
     lastRefusal: data?.lastRefusal ?? null,
     lastSyncedAt: data?.lastSyncedAt ?? null,
     loaded: data !== undefined,
-    syncing,
+    syncing: state === 'running' || state === 'rerunRequested',
+    walking: state === 'walking',
     sync,
   };
 }

@@ -23,6 +23,7 @@ const GLYPHS = {
   'logout': 0xF0343,
   'pencil-outline': 0xF0CB6,
   'play': 0xF040A,
+  'refresh': 0xF0450,
   'stop': 0xF04DB,
   'sync': 0xF04E6,
   'timer-outline': 0xF051B,

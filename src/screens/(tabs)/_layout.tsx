@@ -10,13 +10,15 @@ import { getOfflineMessage, isOffline, NetworkWarning, useConnectivityAnnounceme
 import { TABS, tabNavigatorOptions, tabScreenOptions } from '@/activity/tabBar';
 import { useAuth } from '@/auth/AuthContext';
 import { useNetwork } from '@/sync/NetworkContext';
+import { useSyncOnOpen } from '@/sync/useSyncOnOpen';
 import { useLocation } from '@/tracking/LocationContext';
 import { RouteContextProvider } from '@/tracking/RouteContext';
 import { Loading } from '@/ui/Loading';
 
 /**
  * The main area, for a signed-in user only. It holds the route controller, so a route is started,
- * resumed and watched only here, and lays the status banners over whichever tab is open.
+ * resumed and watched only here, lays the status banners over whichever tab is open, and
+ * synchronises once it is drawn when the app opened with a session.
  */
 export default function TabLayout() {
   const { session, isLoadingUserStorageData } = useAuth();
@@ -28,6 +30,7 @@ export default function TabLayout() {
   const connectivity = { isAirplaneMode, isInternetReachable: networkState?.isInternetReachable };
   const offlineMessage = getOfflineMessage({ ...connectivity, pathname });
   useConnectivityAnnouncements(session ? offlineMessage : undefined);
+  useSyncOnOpen(Boolean(session));
 
   // Waits for the stored session before judging, so a tab opened by its address stays open.
   if (!session && isLoadingUserStorageData) return <Loading />;
