@@ -127,6 +127,19 @@ describe('a server of 45 trips, 3 pages of 20', () => {
     expect(statusOf(onPage3.id)).toBe(wanted);
   });
 
+  it('sends a queued charge once the newest page is in, while the rest of the recent days is read beside it', async () => {
+    await bed().svc.request('POST', '/dev/trips/seed', { body: { count: 60, perDay: 60 } });
+    await syncOrchestrator.flush();
+    const { uuid } = await recordClientCharge({ taxId: DEMO_TAX_IDS[0], permitteeId: bed().permitteeId, isConnected: false });
+    sent.length = 0;
+    await syncOrchestrator.flush();
+    const gets = sent.flatMap((line, index) => (line === 'GET /api/trips/' ? [index] : []));
+    expect(gets.length).toBeGreaterThanOrEqual(3);
+    expect(sent.indexOf('POST /api/trips/')).toBeGreaterThan(gets[0]!);
+    expect(sent.indexOf('POST /api/trips/')).toBeLessThan(gets.at(-1)!);
+    expect(await bed().audit([uuid])).toMatchObject({ doubles: 0, missing: 0, unlinked: 0, queued: 0 });
+  });
+
   it.each([
     ['two days ago, which the next ordinary flush reads', 2, 'flush'],
     ['ten days ago, which a pull to refresh brings at once', 10, 'refresh'],

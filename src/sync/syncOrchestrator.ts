@@ -231,32 +231,19 @@ export class SyncOrchestrator {
     // Owed from now on, so that a walk that does not get to the end is taken up by the next flush.
     if (wantsAll) await syncStateRepository.setFullWalkOwed().catch((error: unknown) => logger.warn('Sync: owing the full walk failed:', error));
 
-    const walk = tripService.newWalk(scope);
-    const short = walk.then((started) => started.walk(true));
-    const results = await Promise.allSettled([short, ...pulls.map((task) => this.executeTask(task))]);
-    for (const result of results) if (result.status === 'rejected') this.logFailure('Sync: pull failed:', result.reason);
-    if (results[0]?.status === 'fulfilled' && scope.current) {
-      await syncStateRepository.setLastSyncedAt(new Date(this.now())).catch((error: unknown) => logger.warn('Sync: recording the sync time failed:', error));
+    let walk: TripWalk | null = null;
+    let short: Promise<void>;
+    try {
+      walk = await tripService.newWalk(scope);
+      short = walk.walk(true);
+    } catch (error) {
+      short = Promise.reject(error);
     }
-
-    let walked: Promise<void>;
-    let continues = false;
-    if (results[0]?.status === 'rejected') {
-      walked = short;
-    } else if ((await walk).finished) {
-      walked = Promise.resolve();
-    } else if (wantsAll) {
-      walked = this.walkOn(await walk, walkAll);
-      continues = true;
-    } else {
-      walked = Promise.resolve();
-    }
-    walked.catch(noop);
-    // A queued "pull:trips" is done by the walk this flush made or continues, not by another one.
-    const tripPullsDone = Promise.all(tripPulls.map((task) => this.executeTask(task, walked)));
-    if (!continues) await tripPullsDone;
-    else tripPullsDone.catch((error: unknown) => logger.warn('Sync: settling a queued trip pull failed:', error));
-
+    short.catch(noop);
+    const pulled = Promise.allSettled(pulls.map((task) => this.executeTask(task)));
+    // The queued charges go out once the walk is past any the server may hold unlinked, beside the
+    // rest of the short walk.
+    await Promise.all([walk?.linked, pulled]);
     for (const task of pushes) {
       if (!scope.current) {
         logger.info('Sync: the session ended during the flush; the queued charges wait for the next one');
@@ -266,6 +253,24 @@ export class SyncOrchestrator {
       // The server could not be reached or asked to wait: the later pushes would fare no better now.
       if (outcome === 'deferred') break;
     }
+
+    const results = [...(await Promise.allSettled([short])), ...(await pulled)];
+    for (const result of results) if (result.status === 'rejected') this.logFailure('Sync: pull failed:', result.reason);
+    const pulledTrips = results[0]?.status === 'fulfilled';
+    if (pulledTrips && scope.current) {
+      await syncStateRepository.setLastSyncedAt(new Date(this.now())).catch((error: unknown) => logger.warn('Sync: recording the sync time failed:', error));
+    }
+
+    let walked: Promise<void>;
+    const continues = pulledTrips && walk !== null && !walk.finished && wantsAll;
+    if (!pulledTrips || !walk) walked = short;
+    else walked = continues ? this.walkOn(walk, walkAll) : Promise.resolve();
+    walked.catch(noop);
+    // A queued "pull:trips" is done by the walk this flush made or continues, not by another one;
+    // the flush does not wait for a walk that goes on.
+    const tripPullsDone = Promise.all(tripPulls.map((task) => this.executeTask(task, walked)));
+    if (!continues) await tripPullsDone;
+    else tripPullsDone.catch((error: unknown) => logger.warn('Sync: settling a queued trip pull failed:', error));
     return { walk: walked };
   }
 

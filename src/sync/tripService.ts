@@ -72,16 +72,28 @@ export class TripWalk {
   private previous = Number.POSITIVE_INFINITY;
   // The region's fees are fetched at most once per walk; null until then.
   private feesFetched: boolean | null = null;
+  private passLinks!: () => void;
+  /**
+   * Settles once the walk has stored the pages back to `linkFrontier` (or has ended, either way): a
+   * charge made here whose send lost its answer is linked by then, so sending the queued charges
+   * from then on sends none again, while the walk goes on beside them.
+   */
+  readonly linked = new Promise<void>((resolve) => (this.passLinks = resolve));
 
   /**
+   * `frontier`: where a short walk may stop (see `TripService.bounds`); `linkFrontier`: the oldest
+   * charge made here that the server has not linked, less the clock margin, or null when there is none.
    * `unlisted`: fees that a fetch which worked did not bring, shared by the walks of this run, so a
    * trip of such a fee does not fetch the fees again at every walk.
    */
   constructor(
     private readonly frontier: number,
+    private readonly linkFrontier: number | null = null,
     private readonly unlisted: Set<number> = new Set(),
     readonly scope: SessionScope = new SessionScope(),
-  ) {}
+  ) {
+    if (linkFrontier === null) this.passLinks();
+  }
 
   /** Every page was read: the server's whole list was seen. */
   get reachedEnd(): boolean {
@@ -104,6 +116,14 @@ export class TripWalk {
    * guard stopped before the end (see `PageWalker`) is owed too.
    */
   async walk(short: boolean): Promise<void> {
+    try {
+      await this.read(short);
+    } finally {
+      this.passLinks();
+    }
+  }
+
+  private async read(short: boolean): Promise<void> {
     if (!short) await this.record('owing the full walk', () => syncStateRepository.setFullWalkOwed());
     for (;;) {
       this.scope.check('Trip pull');
@@ -112,6 +132,7 @@ export class TripWalk {
       // An answer that arrives after a sign-out belongs to the session that ended.
       this.scope.check('Trip pull');
       const { changed, oldest } = await this.store(page.number, page.results);
+      if (this.ordered && this.linkFrontier !== null && oldest < this.linkFrontier) this.passLinks();
       if (short && this.ordered && !changed && oldest < this.frontier) return;
     }
     if (this.pages.ended) await this.record('recording the full walk', () => syncStateRepository.setLastFullWalkAt(this.startedAt));
@@ -239,19 +260,20 @@ export class TripService {
    * Where a short walk may stop, in the server's time: past the last `RECENT_WINDOW_MS`, past the
    * oldest charge made here that is not linked yet, and past the oldest PENDING trip created since the
    * last full walk began (a full walk read the status each trip had then, not what it became), each
-   * less the clock margin.
+   * less the clock margin; and where the charges not linked yet lie behind (`linkFrontier`).
    */
-  async frontier(now: number = Date.now()): Promise<number> {
+  async bounds(now: number = Date.now()): Promise<{ frontier: number; linkFrontier: number | null }> {
     const lastFullWalk = await syncStateRepository.getLastFullWalkAt();
     const since = lastFullWalk ? new Date(lastFullWalk.getTime() - CLOCK_MARGIN_MS) : null;
     const { unsent, pending } = await tripRepository.oldestUnsettled(since);
     const bounds = [now - RECENT_WINDOW_MS, unsent, pending].filter((bound): bound is number => bound !== null);
-    return Math.min(...bounds) - CLOCK_MARGIN_MS;
+    return { frontier: Math.min(...bounds) - CLOCK_MARGIN_MS, linkFrontier: unsent === null ? null : unsent - CLOCK_MARGIN_MS };
   }
 
   /** A walk of the server's trips that has not started yet, for the session of `scope`. */
   async newWalk(scope: SessionScope = new SessionScope()): Promise<TripWalk> {
-    return new TripWalk(await this.frontier(), this.unlistedFees, scope);
+    const { frontier, linkFrontier } = await this.bounds();
+    return new TripWalk(frontier, linkFrontier, this.unlistedFees, scope);
   }
 
   /** Pulls what can have changed: the newest pages, until one changes nothing (see `TripWalk`). */
