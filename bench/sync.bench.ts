@@ -1,7 +1,7 @@
 // How synchronisation holds up as a permittee's history at the service grows, with the app's own
 // modules against the local service on 127.0.0.1 at its default page size (the app asks for 100):
 // - one flush with nothing to send, at 1,000, 10,000 and 50,000 server trips: requests and time;
-// - a charge queued offline, then the network back: flush start to the charge stored at the service,
+// - a charge queued offline, then the network back: flush start to the service's answer storing it,
 //   at 1,000 and 50,000 (and at 50,000 with the daily full walk due, which runs beside the push);
 // - a walk of every page, following the `next` links as the app does: time of the last pages against
 //   the first, at 1,000 and 50,000, beside asking for the last page by number alone;
@@ -16,7 +16,7 @@
 // change on page 5 shown after one flush.
 import 'fake-indexeddb/auto';
 
-import { configureApi } from '@/api/api';
+import { api, configureApi } from '@/api/api';
 import { tripsList } from '@/api/tripsApi';
 import { authService } from '@/auth/authService';
 import { recordClientCharge } from '@/charging/chargeOperations';
@@ -144,14 +144,24 @@ export async function run(): Promise<boolean> {
 
       if (size !== SMALL && size !== LARGE) continue;
       // A charge recorded offline; then the flush that the network coming back starts.
+      // Timed to the service's answer to the charge's creation, seen at the HTTP client: the rest of
+      // the flush's pull may go on after it.
       const toStored = async () => {
         const { uuid } = await recordClientCharge({ taxId: DEMO_TAX_IDS[0], permitteeId, isConnected: false });
         const linked = sqlite.prepare('SELECT server_id FROM trips WHERE uuid = ?').pluck();
+        let answeredAt: bigint | null = null;
+        const tap = api.interceptors.response.use((response) => {
+          if (response.config.method === 'post' && response.config.url === '/api/trips/' && response.status === 201) answeredAt ??= process.hrtime.bigint();
+          return response;
+        });
         const start = process.hrtime.bigint();
-        await syncOrchestrator.flush();
-        const ms = elapsed(start);
-        if (linked.get(uuid) === null) throw new Error('The queued charge did not reach the service');
-        return ms;
+        try {
+          await syncOrchestrator.flush();
+        } finally {
+          api.interceptors.response.eject(tap);
+        }
+        if (linked.get(uuid) === null || answeredAt === null) throw new Error('The queued charge did not reach the service');
+        return Number((answeredAt as bigint) - start) / 1e6;
       };
       for (let i = 0; i < CHARGE_RUNS; i += 1) chargeTimes[size]!.push(await toStored());
       if (size === LARGE && round === ROUNDS.indexOf(LARGE)) {
