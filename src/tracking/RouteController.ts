@@ -17,21 +17,23 @@ import {
 } from '@/platform/location';
 import { routeStateRepository } from '@/repositories/routeStateRepository';
 
+import { backgroundRoute } from './backgroundRoute';
 import {
   clearRouteTaskState,
   dropUnconfirmedPositions,
-  onPositionPublished,
+  onRouteTaskEvent,
   publishUnsent,
   ROUTE_LOCATION_TASK_NAME,
+  routeTaskState,
   setRouteTaskState,
 } from './locationPublisher';
 import { type MqttService, type MqttStatus, mqttService } from './mqttService';
+import { controlCodeOf, controlMessageFor, controlTopic as controlTopicOf, endsRoute, isAuthorisation } from './routeProtocol';
 import { type Clock, systemClock } from './systemClock';
 import { type TrackingHealth, TrackingWatchdog } from './TrackingWatchdog';
 
 export const MAX_CONNECT_ATTEMPTS = 3;
 export const KEEP_AWAKE_TAG = 'route-active';
-const CONTROL_PREFIX = 'system/control/';
 
 export const RouteMessage = {
   invalidSession: 'Sessão inválida. Por favor, faça login novamente.',
@@ -41,19 +43,7 @@ export const RouteMessage = {
   resumeFailed: 'Não foi possível retomar a rota. Inicie-a novamente.',
 } as const;
 
-/** The messages of the server's control codes, and which of them end the route. */
-export const CONTROL_CODES: Record<string, { message: string; endsRoute: boolean }> = {
-  missing_token: { message: 'Token de autenticação não encontrado.', endsRoute: true },
-  invalid_token: {
-    message: 'Token de autenticação inválido. Verifique se outra pessoa não está utilizando sua conta em outro dispositivo.',
-    endsRoute: true,
-  },
-  permittee_not_found: { message: 'Permissionário não encontrado.', endsRoute: true },
-  invalid_localization: { message: 'Localização inválida recebida pelo servidor.', endsRoute: false },
-  out_range: { message: 'Localização fora do alcance permitido.', endsRoute: false },
-};
-
-export const controlMessageFor = (code: string) => CONTROL_CODES[code]?.message ?? `O seguinte erro ocorreu: ${code}`;
+export { CONTROL_CODES, controlMessageFor } from './routeProtocol';
 
 export const LOCATION_UPDATES: LocationUpdateOptions = {
   accuracy: 'bestForNavigation',
@@ -143,20 +133,6 @@ const CONNECTION_OF: Partial<Record<MqttStatus, ConnectionState>> = {
   Disconnected: 'Sem conexão',
 };
 
-function isAuthorisation(value: unknown): value is MqttAuthResponse {
-  const answer = value as Partial<MqttAuthResponse> | null;
-  return (
-    typeof answer === 'object' &&
-    answer !== null &&
-    typeof answer.client_key === 'string' &&
-    answer.client_key !== '' &&
-    typeof answer.token === 'string' &&
-    answer.token !== '' &&
-    typeof answer.localization_topic === 'string' &&
-    answer.localization_topic !== ''
-  );
-}
-
 async function stopUpdatesIfRunning(): Promise<void> {
   if (await hasStartedLocationUpdates(ROUTE_LOCATION_TASK_NAME)) await stopLocationUpdates(ROUTE_LOCATION_TASK_NAME);
 }
@@ -183,6 +159,7 @@ export class RouteController {
   private readonly clock: Clock;
   private readonly watchdog: TrackingWatchdog;
   private offPublished: () => void = () => undefined;
+  private releaseRoute: () => void = () => undefined;
   private inputs: RouteInputs = { permitteeId: null, foregroundPermission: null };
 
   constructor(options: RouteControllerOptions = {}) {
@@ -199,8 +176,10 @@ export class RouteController {
   activate(): Promise<void> {
     if (this.alive) return Promise.resolve();
     this.alive = true;
-    this.offPublished = onPositionPublished((at) => {
-      if (this.phase() !== 'onRoute') return;
+    // The route is this controller's now: a connection the background task opened goes first.
+    this.releaseRoute = backgroundRoute.yieldToController();
+    this.offPublished = onRouteTaskEvent((event, at) => {
+      if (event !== 'confirmed' || this.phase() !== 'onRoute') return;
       this.update({ lastPositionAt: new Date(at) });
       this.watchdog.positionPublished();
     });
@@ -369,6 +348,9 @@ export class RouteController {
     this.offPublished();
     const client = this.client;
     this.client = null;
+    // A route still stored and delivering (the screens went, the app did not) is the background task's again.
+    if (client && routeTaskState.mqttClient === client) clearRouteTaskState();
+    this.releaseRoute();
     client?.end(true);
     releaseScreenAwake(KEEP_AWAKE_TAG).catch(() => undefined);
   }
@@ -430,7 +412,7 @@ export class RouteController {
    * it held when it dropped are not sent again; the newest one goes out as soon as it is back.
    */
   private connect(authorisation: MqttAuthResponse, permitteeId: number, generation: number): Promise<MqttClient> {
-    const controlTopic = `${CONTROL_PREFIX}${permitteeId}`;
+    const controlTopic = controlTopicOf(permitteeId);
     this.update({ mqttConnectAttempt: 1 });
     return new Promise<MqttClient>((resolve, reject) => {
       let connected = false;
@@ -483,24 +465,10 @@ export class RouteController {
 
   /** Control messages: a message for the permittee, and for some codes the end of the route. */
   private handleMessage(client: MqttClient, topic: string, payload: Buffer | Uint8Array | string): void {
-    const text = typeof payload === 'string' ? payload : new TextDecoder().decode(payload);
-    logger.info('MQTT MESSAGE', topic, text);
-    if (!topic.startsWith(CONTROL_PREFIX)) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      logger.info('[RouteContext] Ignored a control message that is not JSON');
-      return;
-    }
-    logger.info('payload', message);
-    const code = typeof message === 'object' && message !== null && !Array.isArray(message) ? (message as { error?: unknown }).error : undefined;
-    if (typeof code !== 'string' || code === '') {
-      logger.info('[RouteContext] Ignored a control message without an error code');
-      return;
-    }
+    const code = controlCodeOf(topic, payload);
+    if (code === null) return;
     this.update({ mqttError: controlMessageFor(code) });
-    if (!CONTROL_CODES[code]?.endsRoute || this.client !== client) return;
+    if (!endsRoute(code) || this.client !== client) return;
     this.client = null;
     client.end(true);
     clearRouteTaskState();
