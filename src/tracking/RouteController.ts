@@ -3,6 +3,7 @@ import type { MqttClient } from 'mqtt';
 import { AppError } from '@/api/AppError';
 import { type MqttAuthResponse, tripsMqttAuthCreate, tripsMqttLogoutCreate } from '@/api/tripsApi';
 import { logger } from '@/log/logger';
+import { isInForeground, onForegroundChange } from '@/platform/appState';
 import { openAppSettings } from '@/platform/appSettings';
 import { confirm } from '@/platform/confirm';
 import { keepScreenAwake, releaseScreenAwake } from '@/platform/keepAwake';
@@ -15,6 +16,7 @@ import {
   startLocationUpdates,
   stopLocationUpdates,
 } from '@/platform/location';
+import { dismissNotification, showNotification } from '@/platform/notifications';
 import { routeStateRepository } from '@/repositories/routeStateRepository';
 
 import { backgroundRoute } from './backgroundRoute';
@@ -53,8 +55,15 @@ export const LOCATION_UPDATES: LocationUpdateOptions = {
   deferredUpdatesInterval: 5000,
   deferredUpdatesDistance: 0,
   showsBackgroundLocationIndicator: true,
-  foregroundService: { notificationTitle: 'Belmora', notificationBody: 'Rota em andamento' },
+  foregroundService: {
+    notificationTitle: 'Belmora',
+    notificationBody: 'Rota em andamento',
+    channel: { name: 'Rota em andamento', description: 'Mostra que a rota está em andamento e que a localização do veículo é compartilhada.' },
+  },
 };
+
+/** Posted when tracking stalls with the app in the background. */
+export const STALL_NOTIFICATION = { title: 'Belmora', body: 'Rastreamento parado: abra o aplicativo' } as const;
 
 const PERMISSION_ALERTS = {
   foreground: {
@@ -160,6 +169,11 @@ export class RouteController {
   private readonly watchdog: TrackingWatchdog;
   private offPublished: () => void = () => undefined;
   private releaseRoute: () => void = () => undefined;
+  private offForeground: () => void = () => undefined;
+  /** A stall met in the background: the updates restart at the next foreground. */
+  private restartPending = false;
+  /** The notification a stall in the background posted, while it shows. */
+  private stallNotice: Promise<string | null> | null = null;
   private inputs: RouteInputs = { permitteeId: null, foregroundPermission: null };
 
   constructor(options: RouteControllerOptions = {}) {
@@ -168,7 +182,7 @@ export class RouteController {
     this.watchdog = new TrackingWatchdog({
       clock: this.clock,
       onChange: (health) => this.update({ health }),
-      restartUpdates: () => void this.restartUpdates(),
+      onSilence: () => this.trackingSilent(),
     });
   }
 
@@ -179,9 +193,19 @@ export class RouteController {
     // The route is this controller's now: a connection the background task opened goes first.
     this.releaseRoute = backgroundRoute.yieldToController();
     this.offPublished = onRouteTaskEvent((event, at) => {
-      if (event !== 'confirmed' || this.phase() !== 'onRoute') return;
-      this.update({ lastPositionAt: new Date(at) });
-      this.watchdog.positionPublished();
+      if (this.phase() !== 'onRoute') return;
+      if (event === 'delivered') {
+        this.watchdog.positionDelivered();
+        this.stallRecovered();
+      } else if (event === 'sent') {
+        this.watchdog.positionSent();
+      } else {
+        this.update({ lastPositionAt: new Date(at) });
+        this.watchdog.positionConfirmed();
+      }
+    });
+    this.offForeground = onForegroundChange((foreground) => {
+      if (foreground && this.restartPending) void this.restartUpdates();
     });
     return this.resumeIfNeeded();
   }
@@ -313,6 +337,7 @@ export class RouteController {
     // Overtakes a start or resume still under way.
     this.generation += 1;
     this.watchdog.stop();
+    this.stallRecovered();
     this.update({ phase: this.snapshot.isOnRoute ? 'stopping' : this.phase() === 'starting' ? 'idle' : this.phase(), health: null });
     clearRouteTaskState();
     try {
@@ -345,7 +370,9 @@ export class RouteController {
     this.alive = false;
     this.snapshot = IDLE_ROUTE;
     this.watchdog.stop();
+    this.stallRecovered();
     this.offPublished();
+    this.offForeground();
     const client = this.client;
     this.client = null;
     // A route still stored and delivering (the screens went, the app did not) is the background task's again.
@@ -476,13 +503,41 @@ export class RouteController {
   }
 
   /**
+   * The platform has delivered no position for a while. In the foreground the updates restart; in
+   * the background Android refuses to start them again (a foreground service needs the app in
+   * front), so the permittee is asked to open the app, and the restart waits for it.
+   */
+  private trackingSilent(): void {
+    if (isInForeground()) {
+      void this.restartUpdates();
+      return;
+    }
+    this.restartPending = true;
+    logger.warn('[RouteContext] No position for a while in the background: asking the permittee to open the app');
+    this.stallNotice ??= showNotification(STALL_NOTIFICATION).catch((error: unknown) => {
+      logger.warn('[RouteContext] Posting the stall notification failed:', error);
+      return null;
+    });
+  }
+
+  /** Positions come again, or the route ends: no restart waits, and the stall notification goes. */
+  private stallRecovered(): void {
+    this.restartPending = false;
+    const notice = this.stallNotice;
+    this.stallNotice = null;
+    void notice?.then((id) => (id ? dismissNotification(id) : undefined)).catch(() => undefined);
+  }
+
+  /**
    * Stops and starts the location updates again: what brings back a platform that stopped
    * delivering or a task that died. A stop that comes meanwhile wins.
    */
   private async restartUpdates(): Promise<void> {
+    this.restartPending = false;
     const generation = this.generation;
     const stillOnRoute = () => this.alive && generation === this.generation && this.phase() === 'onRoute';
-    logger.warn('[RouteContext] No position published for a while: restarting location updates');
+    if (!stillOnRoute()) return;
+    logger.warn('[RouteContext] No position for a while: restarting location updates');
     try {
       await stopUpdatesIfRunning();
       if (!stillOnRoute()) return;

@@ -18,6 +18,8 @@ jest.mock('@/platform/backgroundTask', () => ({ defineBackgroundTask: jest.fn(),
 jest.mock('@/platform/keepAwake', () => ({ keepScreenAwake: jest.fn(async () => undefined), releaseScreenAwake: jest.fn(async () => undefined) }));
 jest.mock('@/platform/confirm', () => ({ confirm: jest.fn(async () => false) }));
 jest.mock('@/platform/appSettings', () => ({ openAppSettings: jest.fn(async () => undefined) }));
+jest.mock('@/platform/appState', () => jest.requireActual('@/platform/appStateTesting'));
+jest.mock('@/platform/notifications', () => jest.requireActual('@/platform/notificationsTesting'));
 
 const TASK = 'route-location-task';
 const T0 = Date.UTC(2026, 2, 10, 13, 0, 0);
