@@ -4,6 +4,7 @@ import { keepScreenAwake, releaseScreenAwake } from '@/platform/keepAwake';
 import { comeToForeground, goToBackground } from '@/platform/appStateTesting';
 import { ANSWER, device, locationUpdateOptions, startLocationUpdates } from '@/platform/locationTesting';
 import { notificationsDevice, shownNotifications } from '@/platform/notificationsTesting';
+import { secureStore } from '@/platform/secureStore';
 import { routeStateRepository } from '@/repositories/routeStateRepository';
 import { syncTestBed } from '@/sync/syncTesting';
 
@@ -13,6 +14,7 @@ import { type BareBroker, startBareBroker, TEST_BROKER_PASSWORD, TEST_BROKER_USE
 import { manualClock } from './clockTesting';
 import { clearRouteTaskState, handleLocationTask, routeTaskState } from './locationPublisher';
 import { MqttService } from './mqttService';
+import { locationDisclosure } from './locationDisclosure';
 import { LOCATION_UPDATES, RouteController, RouteMessage, type RouteSnapshot, STALL_NOTIFICATION } from './RouteController';
 import type { Clock } from './systemClock';
 import type { LinkState, PositionState } from './TrackingWatchdog';
@@ -30,7 +32,10 @@ const TASK = 'route-location-task';
 const RECONNECT_MS = 300;
 
 let controllers: RouteController[];
-beforeEach(() => {
+beforeEach(async () => {
+  // Told and accepted at an earlier start; the tests of the disclosure itself take it back.
+  await secureStore.deleteItem('locationDisclosureAcceptedAt');
+  await locationDisclosure.accept(new Date());
   // What an earlier test's route handed the publisher is not this test's.
   clearRouteTaskState();
   device.reset();
@@ -284,6 +289,92 @@ describe('RouteController', () => {
     expect(routeTaskState.mqttClient).toBeNull();
     expect(locationUpdateOptions(TASK)).toBeUndefined();
     expect((await routeStateRepository.getRouteState())?.started_at ?? null).toBeNull();
+  });
+
+  describe('the way in', () => {
+    const startAsked = async (controller: RouteController) => {
+      const states = watch(controller);
+      await controller.activate();
+      const starting = controller.startRoute();
+      return { states, starting };
+    };
+
+    it('tells what the location is for before the first request; declined, nothing is asked or started', async () => {
+      await secureStore.deleteItem('locationDisclosureAcceptedAt');
+      device.foreground = ANSWER.undetermined;
+      const controller = makeController();
+      const { states, starting } = await startAsked(controller);
+      await states.until((state) => state.disclosure, 'showing the disclosure');
+      expect(device.calls).toEqual([]);
+      controller.answerDisclosure(false);
+      await starting;
+      expect(controller.getSnapshot()).toMatchObject({ isOnRoute: false, isStarting: false, disclosure: false, mqttError: RouteMessage.disclosureDeclined });
+      expect(device.calls).toEqual([]);
+      expect(await requests('POST /api/trips/mqtt/auth/')).toBe(0);
+      expect(await locationDisclosure.isAccepted()).toBe(false);
+    });
+
+    it('accepted once, it gives way to the permission requests and is not shown at the next start', async () => {
+      await secureStore.deleteItem('locationDisclosureAcceptedAt');
+      device.foreground = ANSWER.undetermined;
+      const controller = makeController();
+      const { states, starting } = await startAsked(controller);
+      await states.until((state) => state.disclosure, 'showing the disclosure');
+      controller.answerDisclosure(true);
+      await starting;
+      expect(controller.getSnapshot()).toMatchObject({ isOnRoute: true, disclosure: false, mqttError: null });
+      expect(device.calls).toEqual(['requestForegroundPermission', 'requestBackgroundPermission']);
+      await controller.stopRoute();
+
+      await controller.startRoute();
+      expect(controller.getSnapshot().isOnRoute).toBe(true);
+      expect(states.seen.filter((state) => state.disclosure)).toHaveLength(1);
+    });
+
+    it('a stop while the disclosure shows ends the start', async () => {
+      await secureStore.deleteItem('locationDisclosureAcceptedAt');
+      const controller = makeController();
+      const { states, starting } = await startAsked(controller);
+      await states.until((state) => state.disclosure, 'showing the disclosure');
+      await controller.stopRoute();
+      await starting;
+      expect(controller.getSnapshot()).toMatchObject({ isOnRoute: false, isStarting: false, disclosure: false });
+      expect(device.calls).toEqual([]);
+    });
+
+    it.each([
+      ['refused: the alert shows, and nothing is started', false, false],
+      ['granted: the route starts', true, true],
+    ])('on Android 13 and later the notifications permission is asked after the location ones; %s', async (_label, answer, starts) => {
+      notificationsDevice.needsPermission = true;
+      notificationsDevice.answer = answer;
+      const controller = makeController();
+      await controller.activate();
+      await controller.startRoute();
+      expect(notificationsDevice.asked).toBe(1);
+      expect(controller.getSnapshot()).toMatchObject({ isOnRoute: starts, isStarting: false, mqttError: null });
+      expect(await requests('POST /api/trips/mqtt/auth/')).toBe(starts ? 1 : 0);
+      if (starts) {
+        expect(confirm).not.toHaveBeenCalled();
+      } else {
+        expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: 'Permissão de notificações necessária', confirmText: 'Acessar Configurações' }));
+        expect(locationUpdateOptions(TASK)).toBeUndefined();
+      }
+    });
+
+    it('a notifications permission already held, or one the platform does not ask for, is not asked', async () => {
+      notificationsDevice.needsPermission = true;
+      notificationsDevice.granted = true;
+      const first = makeController();
+      await first.activate();
+      await first.startRoute();
+      await first.stopRoute();
+      notificationsDevice.needsPermission = false;
+      notificationsDevice.granted = false;
+      await first.startRoute();
+      expect(first.getSnapshot().isOnRoute).toBe(true);
+      expect(notificationsDevice.asked).toBe(0);
+    });
   });
 
   it('stops the updates when the start time cannot be stored after they began', async () => {

@@ -16,10 +16,17 @@ import {
   startLocationUpdates,
   stopLocationUpdates,
 } from '@/platform/location';
-import { dismissNotification, showNotification } from '@/platform/notifications';
+import {
+  dismissNotification,
+  hasNotificationPermission,
+  notificationsNeedPermission,
+  requestNotificationPermission,
+  showNotification,
+} from '@/platform/notifications';
 import { routeStateRepository } from '@/repositories/routeStateRepository';
 
 import { backgroundRoute } from './backgroundRoute';
+import { locationDisclosure } from './locationDisclosure';
 import {
   clearRouteTaskState,
   dropUnconfirmedPositions,
@@ -43,6 +50,7 @@ export const RouteMessage = {
     'Sem conexão com o servidor. Verifique sua rede e tente novamente. Caso o problema persista, entre em contato com o suporte.',
   startFailed: 'Não foi possível iniciar a rota. Tente novamente.',
   resumeFailed: 'Não foi possível retomar a rota. Inicie-a novamente.',
+  disclosureDeclined: 'A rota não foi iniciada: ela precisa da sua localização, também com o aplicativo fechado ou fora de uso.',
 } as const;
 
 export { CONTROL_CODES, controlMessageFor } from './routeProtocol';
@@ -74,6 +82,10 @@ const PERMISSION_ALERTS = {
     title: 'Permissão em segundo plano necessária',
     message: 'Para registrar sua rota, conceda permissão de localização em segundo plano nas configurações.',
   },
+  notifications: {
+    title: 'Permissão de notificações necessária',
+    message: 'Para iniciar a rota, permita as notificações do aplicativo: uma notificação mostra que a rota está em andamento.',
+  },
 } as const;
 
 /** The route connection as the card shows it while a route runs. */
@@ -98,6 +110,8 @@ export interface RouteSnapshot {
   lastPositionAt: Date | null;
   /** Whether positions go out and the connection holds, while a route runs; else null. */
   health: TrackingHealth | null;
+  /** The disclosure of the location's use is shown, waiting for the permittee's answer. */
+  disclosure: boolean;
 }
 
 export interface RouteControllerOptions {
@@ -133,6 +147,7 @@ export const IDLE_ROUTE: RouteSnapshot = {
   connection: null,
   lastPositionAt: null,
   health: null,
+  disclosure: false,
 };
 
 const CONNECTION_OF: Partial<Record<MqttStatus, ConnectionState>> = {
@@ -174,6 +189,8 @@ export class RouteController {
   private restartPending = false;
   /** The notification a stall in the background posted, while it shows. */
   private stallNotice: Promise<string | null> | null = null;
+  /** The answer the shown disclosure waits for. */
+  private disclosureAnswer: ((accepted: boolean) => void) | null = null;
   private inputs: RouteInputs = { permitteeId: null, foregroundPermission: null };
 
   constructor(options: RouteControllerOptions = {}) {
@@ -250,6 +267,10 @@ export class RouteController {
     const generation = ++this.generation;
     this.update({ phase: 'starting', mqttError: null, mqttConnectAttempt: 0 });
     try {
+      if (!(await this.disclosed(generation))) {
+        this.update({ phase: 'idle', mqttError: RouteMessage.disclosureDeclined });
+        return;
+      }
       const foreground = this.inputs.foregroundPermission;
       const foregroundGranted = foreground?.granted ? true : (await requestForegroundPermission()).granted;
       this.checkGeneration(generation);
@@ -265,6 +286,15 @@ export class RouteController {
         await askToOpenSettings(PERMISSION_ALERTS.background);
         return;
       }
+      // From Android 13 the route's notification needs a permission of its own; without it the
+      // route would run with nothing to tell that it does.
+      if (notificationsNeedPermission() && !(await hasNotificationPermission()) && !(await requestNotificationPermission())) {
+        this.checkGeneration(generation);
+        this.update({ phase: 'idle' });
+        await askToOpenSettings(PERMISSION_ALERTS.notifications);
+        return;
+      }
+      this.checkGeneration(generation);
       const authorisation = await this.authorise(RouteMessage.startFailed);
       this.checkGeneration(generation);
       await this.beginTracking(authorisation, null, generation);
@@ -278,6 +308,29 @@ export class RouteController {
     } finally {
       if (this.phase() === 'starting' && generation === this.generation) this.update({ phase: 'idle' });
     }
+  };
+
+  /**
+   * The disclosure of the location's use, before the first location request: shown until the
+   * permittee has accepted it once. Resolves whether the start may go on.
+   */
+  private async disclosed(generation: number): Promise<boolean> {
+    if (await locationDisclosure.isAccepted()) return true;
+    this.checkGeneration(generation);
+    const accepted = await new Promise<boolean>((resolve) => {
+      this.disclosureAnswer = resolve;
+      this.update({ disclosure: true });
+    });
+    this.disclosureAnswer = null;
+    this.update({ disclosure: false });
+    this.checkGeneration(generation);
+    if (accepted) await locationDisclosure.accept(new Date(this.clock.now()));
+    return accepted;
+  }
+
+  /** The permittee's answer to the disclosure shown by a start. */
+  answerDisclosure = (accepted: boolean): void => {
+    this.disclosureAnswer?.(accepted);
   };
 
   /** Continues a route whose start time is stored, as after a restart; run once when created. */
@@ -336,6 +389,7 @@ export class RouteController {
   stopRoute = async (): Promise<void> => {
     // Overtakes a start or resume still under way.
     this.generation += 1;
+    this.answerDisclosure(false);
     this.watchdog.stop();
     this.stallRecovered();
     this.update({ phase: this.snapshot.isOnRoute ? 'stopping' : this.phase() === 'starting' ? 'idle' : this.phase(), health: null });
@@ -369,6 +423,7 @@ export class RouteController {
     this.generation += 1;
     this.alive = false;
     this.snapshot = IDLE_ROUTE;
+    this.answerDisclosure(false);
     this.watchdog.stop();
     this.stallRecovered();
     this.offPublished();
