@@ -27,6 +27,8 @@ import { routeStateRepository } from '@/repositories/routeStateRepository';
 
 import { backgroundRoute } from './backgroundRoute';
 import { locationDisclosure } from './locationDisclosure';
+// Wherever routes run, their task is defined, whatever loaded first.
+import './routeLocationTask';
 import {
   clearRouteTaskState,
   dropUnconfirmedPositions,
