@@ -15,6 +15,8 @@ const DEVICE_MODULES = [
   'expo-crypto',
   'expo-linking',
   'expo-splash-screen',
+  'expo-notifications',
+  'expo-application',
 ];
 
 // A rule's options are replaced, not merged, by a later block, so each block states them all.

@@ -173,7 +173,7 @@ describe('accessibility', () => {
     await check(scene, 'profile-sign-out-dialog');
   });
 
-  scenario('a route: the start question, home on a route, the end question; and the location banner', async (scene) => {
+  scenario('a route: the start question, the location disclosure, home on a route, the end question; and the location banner', async (scene) => {
     const { page, context } = scene;
     await allowLocation(context);
     await signIn(page);
@@ -183,6 +183,11 @@ describe('accessibility', () => {
     await page.waitForTimeout(FADE_MS);
     await check(scene, 'home-start-dialog');
     await page.getByRole('button', { name: 'Sim, começar' }).click();
+    // Before the first request for the location: what it is for, in a screen of its own.
+    await page.getByText('Sua localização durante a rota').waitFor();
+    await page.waitForTimeout(FADE_MS);
+    await check(scene, 'home-route-disclosure');
+    await page.getByRole('button', { name: 'Continuar' }).click();
     await page.getByRole('button', { name: 'Finalizar Rota' }).waitFor({ timeout: 20_000 });
     await page.getByText('Conectado').waitFor();
     // A fading dialog still hides the page behind it from the checks.

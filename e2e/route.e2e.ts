@@ -34,7 +34,19 @@ async function startRoute(page: Page, shot?: (name: string) => Promise<void>) {
     await shot('home-start-dialog');
   }
   await page.getByRole('button', { name: 'Sim, começar' }).click();
+  await acceptDisclosure(page, shot);
   await page.getByRole('button', { name: 'Finalizar Rota' }).waitFor({ timeout: 20_000 });
+}
+
+/** The first start of a browser tells what the location is for, before the browser is asked. */
+async function acceptDisclosure(page: Page, shot?: (name: string) => Promise<void>) {
+  await page.getByText('Sua localização durante a rota').waitFor();
+  await page.getByText(/também com o aplicativo fechado ou fora de uso/).waitFor();
+  if (shot) {
+    await page.waitForTimeout(400); // the screen's slide-in
+    await shot('home-route-disclosure');
+  }
+  await page.getByRole('button', { name: 'Continuar' }).click();
 }
 
 interface StoredPosition {
@@ -203,6 +215,7 @@ describe('route', () => {
     });
     await page.getByRole('button', { name: 'Iniciar Rota' }).click();
     await page.getByRole('button', { name: 'Sim, começar' }).click();
+    await acceptDisclosure(page);
     const alert = page.getByRole('dialog', { name: 'Permissão de localização necessária' });
     await alert.waitFor();
     await alert.getByText('Para iniciar a rota, é necessário conceder permissão de localização.').waitFor();

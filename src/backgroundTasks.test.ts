@@ -27,6 +27,8 @@ const { syncTestBed } = require('@/sync/syncTesting') as typeof import('@/sync/s
 const { tripRepository } = require('@/repositories/tripRepository') as typeof import('@/repositories/tripRepository');
 const { syncQueueRepository } = require('@/repositories/syncQueueRepository') as typeof import('@/repositories/syncQueueRepository');
 const { DEMO_TAX_IDS } = require('../service/src/seed') as typeof import('../service/src/seed');
+const { secureStore } = require('@/platform/secureStore') as typeof import('@/platform/secureStore');
+const { authRepository } = require('@/session/sessionRepository') as typeof import('@/session/sessionRepository');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const bed = syncTestBed();
@@ -60,5 +62,21 @@ describe('background tasks', () => {
     const stored = await tripRepository.list();
     expect(stored.map((trip) => trip.uuid).sort()).toEqual(onServer.map((trip) => trip.uuid_code).sort());
     expect(await syncQueueRepository.getAll()).toEqual([]);
+  });
+
+  it('the periodic sync that cannot read the stored token skips its run, and signs nobody out', async () => {
+    const [, work] = definedAtLoad[0]!;
+    const kept = await tripRepository.create(bed().permitteeId, DEMO_TAX_IDS[0]);
+    await syncQueueRepository.enqueueTrip(kept.uuid);
+    // What a locked phone answers for an item readable only while it is unlocked.
+    jest.spyOn(secureStore, 'getItem').mockRejectedValue(new Error('User interaction is not allowed.'));
+
+    await expect(work()).resolves.toBeUndefined();
+
+    expect(await bed().requestCounts()).toEqual({});
+    expect(bed().signOut).not.toHaveBeenCalled();
+    expect(await authRepository.getSession()).not.toBeNull();
+    expect(await syncQueueRepository.getAll()).toHaveLength(1);
+    expect(bed().logs.map((line) => line.args[0])).toContain('Background sync skipped: the stored token cannot be read:');
   });
 });

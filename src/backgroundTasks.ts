@@ -2,4 +2,4 @@
 // may start the app for a task with no screen at all (the periodic sync after a restart, positions
 // of a route resumed in the background), and a task defined later, when a screen loads, is never run.
 import '@/sync/backgroundSync';
-import '@/tracking/locationPublisher';
+import '@/tracking/routeLocationTask';

@@ -4,6 +4,7 @@ import { IDLE_ROUTE } from '@/tracking/RouteController';
 import type { TrackingHealth } from '@/tracking/TrackingWatchdog';
 import { ANNOUNCEMENT_MS } from '@/ui/announce';
 
+import { DISCLOSURE_NEXT, DISCLOSURE_POINTS, DISCLOSURE_TITLE } from './LocationDisclosure';
 import { RouteCardView, type RouteCardViewProps, START_QUESTION, STOP_QUESTION, TRACKING_STOPPED } from './StartRouteCard';
 
 const T0 = new Date('2026-03-10T13:00:00.000Z');
@@ -14,6 +15,7 @@ function props(change: Partial<RouteCardViewProps> = {}): RouteCardViewProps {
     ...IDLE_ROUTE,
     startRoute: jest.fn(() => Promise.resolve()),
     stopRoute: jest.fn(() => Promise.resolve()),
+    answerDisclosure: jest.fn(),
     ...change,
   };
 }
@@ -234,5 +236,31 @@ describe('RouteCardView dialogs', () => {
     expect(dialog(question)).not.toBeOnTheScreen();
     expect(card.startRoute).not.toHaveBeenCalled();
     expect(card.stopRoute).not.toHaveBeenCalled();
+  });
+});
+
+describe('RouteCardView disclosure', () => {
+  const backAction = async () => {
+    const modal = screen.container.queryAll((node) => typeof node.props.onRequestClose === 'function' && node.props.visible)[0];
+    await act(() => modal?.props.onRequestClose());
+  };
+
+  it('is not drawn until a start asks for it', async () => {
+    await render(<RouteCardView {...props()} />);
+    expect(screen.queryByText(DISCLOSURE_TITLE)).not.toBeOnTheScreen();
+  });
+
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ['"Continuar" accepts', () => fireEvent.press(screen.getByRole('button', { name: 'Continuar' })), true],
+    ['"Agora não" declines', () => fireEvent.press(screen.getByRole('button', { name: 'Agora não' })), false],
+    ['the back action declines', backAction, false],
+  ])('tells what, when, why and the notification; %s', async (_label, answer, accepted) => {
+    const card = props({ isStarting: true, disclosure: true });
+    await render(<RouteCardView {...card} />);
+    for (const text of [DISCLOSURE_TITLE, ...DISCLOSURE_POINTS.map((point) => point.text), DISCLOSURE_NEXT]) expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.getByText(/também com o aplicativo fechado ou fora de uso/)).toBeOnTheScreen();
+    await answer();
+    expect(card.answerDisclosure).toHaveBeenCalledTimes(1);
+    expect(card.answerDisclosure).toHaveBeenCalledWith(accepted);
   });
 });

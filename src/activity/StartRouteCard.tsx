@@ -11,6 +11,7 @@ import { Text } from '@/ui/Text';
 import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
 
 import { ConfirmDialog } from './ConfirmDialog';
+import { LocationDisclosure } from './LocationDisclosure';
 import { formatElapsed, formatTime } from './routeTime';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -76,8 +77,10 @@ export type RouteCardViewProps = Pick<
   | 'connection'
   | 'lastPositionAt'
   | 'health'
+  | 'disclosure'
   | 'startRoute'
   | 'stopRoute'
+  | 'answerDisclosure'
 >;
 
 /** The end point of the running duration: the first showing, then the time of every tick while on route. */
@@ -143,8 +146,10 @@ export function RouteCardView({
   connection,
   lastPositionAt,
   health,
+  disclosure,
   startRoute,
   stopRoute,
+  answerDisclosure,
 }: RouteCardViewProps) {
   const reference = useReferenceTime(isOnRoute);
   const [dialog, setDialog] = useState<'start' | 'stop' | null>(null);
@@ -212,6 +217,7 @@ export function RouteCardView({
         onConfirm={() => void stopRoute()}
         onClose={close}
       />
+      <LocationDisclosure visible={disclosure} onAnswer={answerDisclosure} />
     </View>
   );
 }

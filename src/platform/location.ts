@@ -2,6 +2,10 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { Platform } from 'react-native';
 
+import { logger } from '@/log/logger';
+
+import { nameLocationTaskChannel, type NotificationChannelTexts } from './notifications';
+
 /** One position as the platform reports it; `heading` may be missing, null or -1 when unknown. */
 export interface LocationPosition {
   coords: { latitude: number; longitude: number; heading?: number | null };
@@ -43,8 +47,16 @@ export interface LocationUpdateOptions {
   distanceInterval?: number;
   /** Least time between deliveries of a batch, in ms. */
   deferredUpdatesInterval?: number;
-  /** The notification Android needs to keep receiving positions in the background. */
-  foregroundService?: { notificationTitle: string; notificationBody: string; notificationColor?: string };
+  /**
+   * The notification Android needs to keep receiving positions in the background, and its channel
+   * as the system's notification settings show it.
+   */
+  foregroundService?: {
+    notificationTitle: string;
+    notificationBody: string;
+    notificationColor?: string;
+    channel?: NotificationChannelTexts;
+  };
   pausesUpdatesAutomatically?: boolean;
   showsBackgroundLocationIndicator?: boolean;
   /** Least distance before a batch is delivered, in metres. */
@@ -78,10 +90,16 @@ const ACTIVITY: Record<LocationActivity, Location.ActivityType> = {
 };
 
 /** Starts delivering positions to the named task, also while the app is in the background. */
-export function startLocationUpdates(name: string, options: LocationUpdateOptions = {}): Promise<void> {
-  const { accuracy, activityType, ...rest } = options;
-  return Location.startLocationUpdatesAsync(name, {
+export async function startLocationUpdates(name: string, options: LocationUpdateOptions = {}): Promise<void> {
+  const { accuracy, activityType, foregroundService, ...rest } = options;
+  const { channel, ...service } = foregroundService ?? { notificationTitle: '', notificationBody: '' };
+  if (channel) {
+    // A channel left with the library's name still shows the route's notification: not worth failing for.
+    await nameLocationTaskChannel(name, channel).catch((error: unknown) => logger.warn('[Location] Naming the notification channel failed:', error));
+  }
+  await Location.startLocationUpdatesAsync(name, {
     ...rest,
+    ...(foregroundService ? { foregroundService: service } : {}),
     ...(accuracy === undefined ? {} : { accuracy: ACCURACY[accuracy] }),
     ...(activityType === undefined ? {} : { activityType: ACTIVITY[activityType] }),
   });

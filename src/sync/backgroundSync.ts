@@ -1,6 +1,7 @@
 import { runMigrations } from '@/db/appMigrations';
 import { logger } from '@/log/logger';
 import { defineBackgroundTask, registerPeriodicTask } from '@/platform/backgroundTask';
+import { authStorage } from '@/session/tokenStorage';
 
 import { syncOrchestrator } from './syncOrchestrator';
 
@@ -15,6 +16,14 @@ export const BACKGROUND_SYNC_MINUTES = 15;
 export async function runBackgroundSync(): Promise<void> {
   try {
     await runMigrations();
+    try {
+      await authStorage.getAccessToken();
+    } catch (error) {
+      // A locked phone may refuse the read. Sent without its token, the flush would be refused, and
+      // the refusal would sign the permittee out: this run is skipped, the next one tries again.
+      logger.warn('Background sync skipped: the stored token cannot be read:', error);
+      return;
+    }
     await syncOrchestrator.flush();
     await syncOrchestrator.whenIdle();
   } catch (error) {

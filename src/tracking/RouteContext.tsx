@@ -10,6 +10,7 @@ export type { ConnectionState } from './RouteController';
 export interface RouteContextValue extends RouteSnapshot {
   startRoute: () => Promise<void>;
   stopRoute: () => Promise<void>;
+  answerDisclosure: (accepted: boolean) => void;
 }
 
 const RouteContext = createContext<RouteContextValue | null>(null);
@@ -34,7 +35,7 @@ export function RouteContextProvider({ children }: { children: ReactNode }) {
 
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const value = useMemo(
-    () => ({ ...snapshot, startRoute: controller.startRoute, stopRoute: controller.stopRoute }),
+    () => ({ ...snapshot, startRoute: controller.startRoute, stopRoute: controller.stopRoute, answerDisclosure: controller.answerDisclosure }),
     [snapshot, controller],
   );
   return <RouteContext.Provider value={value}>{children}</RouteContext.Provider>;

@@ -1,7 +1,10 @@
 import { sqlite } from '@/db/client.node';
 import { confirm } from '@/platform/confirm';
 import { keepScreenAwake, releaseScreenAwake } from '@/platform/keepAwake';
+import { comeToForeground, goToBackground } from '@/platform/appStateTesting';
 import { ANSWER, device, locationUpdateOptions, startLocationUpdates } from '@/platform/locationTesting';
+import { notificationsDevice, shownNotifications } from '@/platform/notificationsTesting';
+import { secureStore } from '@/platform/secureStore';
 import { routeStateRepository } from '@/repositories/routeStateRepository';
 import { syncTestBed } from '@/sync/syncTesting';
 
@@ -11,7 +14,8 @@ import { type BareBroker, startBareBroker, TEST_BROKER_PASSWORD, TEST_BROKER_USE
 import { manualClock } from './clockTesting';
 import { clearRouteTaskState, handleLocationTask, routeTaskState } from './locationPublisher';
 import { MqttService } from './mqttService';
-import { LOCATION_UPDATES, RouteController, RouteMessage, type RouteSnapshot } from './RouteController';
+import { locationDisclosure } from './locationDisclosure';
+import { LOCATION_UPDATES, RouteController, RouteMessage, type RouteSnapshot, STALL_NOTIFICATION } from './RouteController';
 import type { Clock } from './systemClock';
 import type { LinkState, PositionState } from './TrackingWatchdog';
 
@@ -19,6 +23,8 @@ jest.mock('@/platform/location', () => jest.requireActual('@/platform/locationTe
 jest.mock('@/platform/keepAwake', () => ({ keepScreenAwake: jest.fn(async () => undefined), releaseScreenAwake: jest.fn(async () => undefined) }));
 jest.mock('@/platform/confirm', () => ({ confirm: jest.fn(async () => false) }));
 jest.mock('@/platform/appSettings', () => ({ openAppSettings: jest.fn(async () => undefined) }));
+jest.mock('@/platform/appState', () => jest.requireActual('@/platform/appStateTesting'));
+jest.mock('@/platform/notifications', () => jest.requireActual('@/platform/notificationsTesting'));
 
 const bed = syncTestBed();
 const TASK = 'route-location-task';
@@ -26,10 +32,15 @@ const TASK = 'route-location-task';
 const RECONNECT_MS = 300;
 
 let controllers: RouteController[];
-beforeEach(() => {
+beforeEach(async () => {
+  // Told and accepted at an earlier start; the tests of the disclosure itself take it back.
+  await secureStore.deleteItem('locationDisclosureAcceptedAt');
+  await locationDisclosure.accept(new Date());
   // What an earlier test's route handed the publisher is not this test's.
   clearRouteTaskState();
   device.reset();
+  notificationsDevice.reset();
+  comeToForeground();
   device.foreground = ANSWER.granted;
   controllers = [];
   jest.clearAllMocks();
@@ -280,6 +291,92 @@ describe('RouteController', () => {
     expect((await routeStateRepository.getRouteState())?.started_at ?? null).toBeNull();
   });
 
+  describe('the way in', () => {
+    const startAsked = async (controller: RouteController) => {
+      const states = watch(controller);
+      await controller.activate();
+      const starting = controller.startRoute();
+      return { states, starting };
+    };
+
+    it('tells what the location is for before the first request; declined, nothing is asked or started', async () => {
+      await secureStore.deleteItem('locationDisclosureAcceptedAt');
+      device.foreground = ANSWER.undetermined;
+      const controller = makeController();
+      const { states, starting } = await startAsked(controller);
+      await states.until((state) => state.disclosure, 'showing the disclosure');
+      expect(device.calls).toEqual([]);
+      controller.answerDisclosure(false);
+      await starting;
+      expect(controller.getSnapshot()).toMatchObject({ isOnRoute: false, isStarting: false, disclosure: false, mqttError: RouteMessage.disclosureDeclined });
+      expect(device.calls).toEqual([]);
+      expect(await requests('POST /api/trips/mqtt/auth/')).toBe(0);
+      expect(await locationDisclosure.isAccepted()).toBe(false);
+    });
+
+    it('accepted once, it gives way to the permission requests and is not shown at the next start', async () => {
+      await secureStore.deleteItem('locationDisclosureAcceptedAt');
+      device.foreground = ANSWER.undetermined;
+      const controller = makeController();
+      const { states, starting } = await startAsked(controller);
+      await states.until((state) => state.disclosure, 'showing the disclosure');
+      controller.answerDisclosure(true);
+      await starting;
+      expect(controller.getSnapshot()).toMatchObject({ isOnRoute: true, disclosure: false, mqttError: null });
+      expect(device.calls).toEqual(['requestForegroundPermission', 'requestBackgroundPermission']);
+      await controller.stopRoute();
+
+      await controller.startRoute();
+      expect(controller.getSnapshot().isOnRoute).toBe(true);
+      expect(states.seen.filter((state) => state.disclosure)).toHaveLength(1);
+    });
+
+    it('a stop while the disclosure shows ends the start', async () => {
+      await secureStore.deleteItem('locationDisclosureAcceptedAt');
+      const controller = makeController();
+      const { states, starting } = await startAsked(controller);
+      await states.until((state) => state.disclosure, 'showing the disclosure');
+      await controller.stopRoute();
+      await starting;
+      expect(controller.getSnapshot()).toMatchObject({ isOnRoute: false, isStarting: false, disclosure: false });
+      expect(device.calls).toEqual([]);
+    });
+
+    it.each([
+      ['refused: the alert shows, and nothing is started', false, false],
+      ['granted: the route starts', true, true],
+    ])('on Android 13 and later the notifications permission is asked after the location ones; %s', async (_label, answer, starts) => {
+      notificationsDevice.needsPermission = true;
+      notificationsDevice.answer = answer;
+      const controller = makeController();
+      await controller.activate();
+      await controller.startRoute();
+      expect(notificationsDevice.asked).toBe(1);
+      expect(controller.getSnapshot()).toMatchObject({ isOnRoute: starts, isStarting: false, mqttError: null });
+      expect(await requests('POST /api/trips/mqtt/auth/')).toBe(starts ? 1 : 0);
+      if (starts) {
+        expect(confirm).not.toHaveBeenCalled();
+      } else {
+        expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: 'Permissão de notificações necessária', confirmText: 'Acessar Configurações' }));
+        expect(locationUpdateOptions(TASK)).toBeUndefined();
+      }
+    });
+
+    it('a notifications permission already held, or one the platform does not ask for, is not asked', async () => {
+      notificationsDevice.needsPermission = true;
+      notificationsDevice.granted = true;
+      const first = makeController();
+      await first.activate();
+      await first.startRoute();
+      await first.stopRoute();
+      notificationsDevice.needsPermission = false;
+      notificationsDevice.granted = false;
+      await first.startRoute();
+      expect(first.getSnapshot().isOnRoute).toBe(true);
+      expect(notificationsDevice.asked).toBe(0);
+    });
+  });
+
   it('stops the updates when the start time cannot be stored after they began', async () => {
     sqlite.exec('ALTER TABLE route_state RENAME TO route_state_gone');
     try {
@@ -352,60 +449,79 @@ describe('tracking health, on a clock the test moves, against a broker that can 
 
   /**
    * At second `at` of the route: the health, the restarts of the location updates since the route
-   * began, and (when given) the seconds whose positions the broker accepted, in order.
+   * began, the stall notifications shown, and (when given) the seconds whose positions the broker
+   * accepted, in order.
    */
-  type Check = [at: number, positions: PositionState, link: LinkState, restarts: number, sent?: number[]];
+  type Check = [at: number, positions: PositionState, link: LinkState, restarts: number, notified: number, sent?: number[]];
   /**
    * A check, or: a delivery at the clock's time; the broker holding publishes unanswered, dropping
-   * the connection and refusing it, or answering and accepting again.
+   * the connection and refusing it, or answering and accepting again; the app going to the
+   * background or coming back.
    */
-  type Step = Check | 'deliver' | 'hold' | 'cut' | 'restore';
+  type Step = Check | 'deliver' | 'hold' | 'cut' | 'restore' | 'background' | 'foreground';
+  /** A delivery every 5 s from `from` to `to`, each checked with the same health just before it. */
+  const deliveriesEveryFive = (from: number, to: number, health: [PositionState, LinkState, number, number]): Step[] =>
+    Array.from({ length: Math.floor((to - from) / 5) + 1 }, (_, i) => from + i * 5).flatMap((second): Step[] => [[second, ...health], 'deliver']);
 
   it.each<[string, Step[]]>([
     [
-      'delivery stops: stalled at 30 s with one restart, stopped at 2 min, then a restart every minute',
-      ['deliver', [0, 'live', 'up', 0, [0]], [29.999, 'live', 'up', 0], [30, 'stalled', 'up', 1], [119.999, 'stalled', 'up', 1], [120, 'lost', 'up', 2], [179.999, 'lost', 'up', 2], [240, 'lost', 'up', 4]],
+      'the platform stops delivering: stalled at 30 s with one restart, stopped at 2 min, then a restart every minute',
+      ['deliver', [0, 'live', 'up', 0, 0, [0]], [29.999, 'live', 'up', 0, 0], [30, 'stalled', 'up', 1, 0], [119.999, 'stalled', 'up', 1, 0], [120, 'lost', 'up', 2, 0], [179.999, 'lost', 'up', 2, 0], [240, 'lost', 'up', 4, 0]],
     ],
     [
-      'delivery resumes: a published position clears a stall or a stop, and the count starts over',
-      ['deliver', [0, 'live', 'up', 0, [0]], [45, 'stalled', 'up', 1], 'deliver', [45, 'live', 'up', 1, [0, 45]], [74.999, 'live', 'up', 1], [165, 'lost', 'up', 3], 'deliver', [165, 'live', 'up', 3, [0, 45, 165]]],
+      'delivery resumes: a position clears a stall or a stop, and the count starts over',
+      ['deliver', [0, 'live', 'up', 0, 0, [0]], [45, 'stalled', 'up', 1, 0], 'deliver', [45, 'live', 'up', 1, 0, [0, 45]], [74.999, 'live', 'up', 1, 0], [165, 'lost', 'up', 3, 0], 'deliver', [165, 'live', 'up', 3, 0, [0, 45, 165]]],
     ],
     [
-      'publishes fail: positions handed over but never confirmed count as none, until the broker answers',
+      'the broker stops confirming while positions come: a broker outage after 60 s, never a restart',
       [
         'deliver',
-        [0, 'live', 'up', 0, [0]],
+        [0, 'live', 'up', 0, 0, [0]],
         'hold',
-        ...[5, 10, 15, 20, 25].flatMap((second): Step[] => [[second, 'live', 'up', 0], 'deliver']),
-        [30, 'stalled', 'up', 1, [0]],
+        ...deliveriesEveryFive(5, 60, ['live', 'up', 0, 0]),
+        [64.999, 'live', 'up', 0, 0],
+        [65, 'live', 'lost', 0, 0],
+        [240, 'lost', 'lost', 3, 0],
         'deliver',
         'restore',
-        [30, 'live', 'up', 1, [0, 5, 10, 15, 20, 25, 30]],
+        [240, 'live', 'up', 3, 0, [0, 5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55, 60, 240]],
       ],
     ],
     [
-      'the connection is lost: told after 60 s; the positions meanwhile are not replayed, the newest goes out once it is back',
+      'the connection is lost while positions come: told after 60 s, no restart; none replayed, the newest goes out once it is back',
       [
         'deliver',
-        [0, 'live', 'up', 0, [0]],
+        [0, 'live', 'up', 0, 0, [0]],
         'hold',
         // In flight when the connection drops: the client would send it again on reconnection.
-        [5, 'live', 'up', 0],
+        [5, 'live', 'up', 0, 0],
         'deliver',
         'cut',
-        [5, 'live', 'down', 0],
-        [10, 'live', 'down', 0],
-        'deliver',
-        [20, 'live', 'down', 0],
-        'deliver',
-        [30, 'stalled', 'down', 1],
-        [64.999, 'stalled', 'down', 1],
-        [65, 'stalled', 'lost', 1],
+        [5, 'live', 'down', 0, 0],
+        ...deliveriesEveryFive(10, 60, ['live', 'down', 0, 0]),
+        [64.999, 'live', 'down', 0, 0],
+        [65, 'live', 'lost', 0, 0],
         'restore',
-        [65, 'live', 'up', 1, [0, 20]],
-        [70, 'live', 'up', 1],
+        [65, 'live', 'up', 0, 0, [0, 60]],
+        [70, 'live', 'up', 0, 0],
         'deliver',
-        [70, 'live', 'up', 1, [0, 20, 70]],
+        [70, 'live', 'up', 0, 0, [0, 60, 70]],
+      ],
+    ],
+    [
+      'a stall in the background: a notification instead of a restart, which waits for the foreground',
+      [
+        'deliver',
+        [0, 'live', 'up', 0, 0, [0]],
+        'background',
+        [30, 'stalled', 'up', 0, 1],
+        [240, 'lost', 'up', 0, 1],
+        'foreground',
+        [240, 'lost', 'up', 1, 1],
+        'deliver',
+        [240, 'live', 'up', 1, 0, [0, 240]],
+        // Positions stop again while it is shown: the restarts are the foreground's again.
+        [270, 'stalled', 'up', 2, 0],
       ],
     ],
   ])('%s', async (_label, steps) => {
@@ -417,7 +533,7 @@ describe('tracking health, on a clock the test moves, against a broker that can 
     const startsBefore = device.starts;
     const observed = (withSent: boolean) => {
       const { health } = controller.getSnapshot();
-      const seen: unknown[] = [(clock.now() - T0) / 1000, health?.positions, health?.link, device.starts - startsBefore];
+      const seen: unknown[] = [(clock.now() - T0) / 1000, health?.positions, health?.link, device.starts - startsBefore, shownNotifications().length];
       if (withSent) seen.push(bare.publishes.filter((p) => p.topic === topic).map((p) => secondOf((JSON.parse(p.payload) as { latitude: number }).latitude)));
       return seen;
     };
@@ -434,14 +550,19 @@ describe('tracking health, on a clock the test moves, against a broker that can 
       } else if (step === 'restore') {
         bare.refuseNext(0);
         bare.releasePublishes();
+      } else if (step === 'background') {
+        goToBackground();
+      } else if (step === 'foreground') {
+        comeToForeground();
       } else {
         clock.advance(T0 + step[0] * 1000 - clock.now());
         // Confirmations, restarts and connection changes arrive on real time: waited for, within reason.
-        const matches = () => JSON.stringify(observed(step.length > 4)) === JSON.stringify(step);
+        const matches = () => JSON.stringify(observed(step.length > 5)) === JSON.stringify(step);
         for (let turn = 0; turn < 500 && !matches(); turn += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-        expect([index, ...observed(step.length > 4)]).toEqual([index, ...step]);
+        expect([index, ...observed(step.length > 5)]).toEqual([index, ...step]);
       }
     }
+    if (notificationsDevice.posted.length > 0) expect(notificationsDevice.posted[0]).toMatchObject(STALL_NOTIFICATION);
 
     await controller.stopRoute();
     expect(controller.getSnapshot().health).toBeNull();

@@ -3,6 +3,7 @@ import type { MqttClient } from 'mqtt';
 import { AppError } from '@/api/AppError';
 import { type MqttAuthResponse, tripsMqttAuthCreate, tripsMqttLogoutCreate } from '@/api/tripsApi';
 import { logger } from '@/log/logger';
+import { isInForeground, onForegroundChange } from '@/platform/appState';
 import { openAppSettings } from '@/platform/appSettings';
 import { confirm } from '@/platform/confirm';
 import { keepScreenAwake, releaseScreenAwake } from '@/platform/keepAwake';
@@ -15,23 +16,35 @@ import {
   startLocationUpdates,
   stopLocationUpdates,
 } from '@/platform/location';
+import {
+  dismissNotification,
+  hasNotificationPermission,
+  notificationsNeedPermission,
+  requestNotificationPermission,
+  showNotification,
+} from '@/platform/notifications';
 import { routeStateRepository } from '@/repositories/routeStateRepository';
 
+import { backgroundRoute } from './backgroundRoute';
+import { locationDisclosure } from './locationDisclosure';
+// Wherever routes run, their task is defined, whatever loaded first.
+import './routeLocationTask';
 import {
   clearRouteTaskState,
   dropUnconfirmedPositions,
-  onPositionPublished,
+  onRouteTaskEvent,
   publishUnsent,
   ROUTE_LOCATION_TASK_NAME,
+  routeTaskState,
   setRouteTaskState,
 } from './locationPublisher';
 import { type MqttService, type MqttStatus, mqttService } from './mqttService';
+import { controlCodeOf, controlMessageFor, controlTopic as controlTopicOf, endsRoute, isAuthorisation } from './routeProtocol';
 import { type Clock, systemClock } from './systemClock';
 import { type TrackingHealth, TrackingWatchdog } from './TrackingWatchdog';
 
 export const MAX_CONNECT_ATTEMPTS = 3;
 export const KEEP_AWAKE_TAG = 'route-active';
-const CONTROL_PREFIX = 'system/control/';
 
 export const RouteMessage = {
   invalidSession: 'Sessão inválida. Por favor, faça login novamente.',
@@ -39,21 +52,10 @@ export const RouteMessage = {
     'Sem conexão com o servidor. Verifique sua rede e tente novamente. Caso o problema persista, entre em contato com o suporte.',
   startFailed: 'Não foi possível iniciar a rota. Tente novamente.',
   resumeFailed: 'Não foi possível retomar a rota. Inicie-a novamente.',
+  disclosureDeclined: 'A rota não foi iniciada: ela precisa da sua localização, também com o aplicativo fechado ou fora de uso.',
 } as const;
 
-/** The messages of the server's control codes, and which of them end the route. */
-export const CONTROL_CODES: Record<string, { message: string; endsRoute: boolean }> = {
-  missing_token: { message: 'Token de autenticação não encontrado.', endsRoute: true },
-  invalid_token: {
-    message: 'Token de autenticação inválido. Verifique se outra pessoa não está utilizando sua conta em outro dispositivo.',
-    endsRoute: true,
-  },
-  permittee_not_found: { message: 'Permissionário não encontrado.', endsRoute: true },
-  invalid_localization: { message: 'Localização inválida recebida pelo servidor.', endsRoute: false },
-  out_range: { message: 'Localização fora do alcance permitido.', endsRoute: false },
-};
-
-export const controlMessageFor = (code: string) => CONTROL_CODES[code]?.message ?? `O seguinte erro ocorreu: ${code}`;
+export { CONTROL_CODES, controlMessageFor } from './routeProtocol';
 
 export const LOCATION_UPDATES: LocationUpdateOptions = {
   accuracy: 'bestForNavigation',
@@ -63,8 +65,15 @@ export const LOCATION_UPDATES: LocationUpdateOptions = {
   deferredUpdatesInterval: 5000,
   deferredUpdatesDistance: 0,
   showsBackgroundLocationIndicator: true,
-  foregroundService: { notificationTitle: 'Belmora', notificationBody: 'Rota em andamento' },
+  foregroundService: {
+    notificationTitle: 'Belmora',
+    notificationBody: 'Rota em andamento',
+    channel: { name: 'Rota em andamento', description: 'Mostra que a rota está em andamento e que a localização do veículo é compartilhada.' },
+  },
 };
+
+/** Posted when tracking stalls with the app in the background. */
+export const STALL_NOTIFICATION = { title: 'Belmora', body: 'Rastreamento parado: abra o aplicativo' } as const;
 
 const PERMISSION_ALERTS = {
   foreground: {
@@ -74,6 +83,10 @@ const PERMISSION_ALERTS = {
   background: {
     title: 'Permissão em segundo plano necessária',
     message: 'Para registrar sua rota, conceda permissão de localização em segundo plano nas configurações.',
+  },
+  notifications: {
+    title: 'Permissão de notificações necessária',
+    message: 'Para iniciar a rota, permita as notificações do aplicativo: uma notificação mostra que a rota está em andamento.',
   },
 } as const;
 
@@ -99,6 +112,8 @@ export interface RouteSnapshot {
   lastPositionAt: Date | null;
   /** Whether positions go out and the connection holds, while a route runs; else null. */
   health: TrackingHealth | null;
+  /** The disclosure of the location's use is shown, waiting for the permittee's answer. */
+  disclosure: boolean;
 }
 
 export interface RouteControllerOptions {
@@ -134,6 +149,7 @@ export const IDLE_ROUTE: RouteSnapshot = {
   connection: null,
   lastPositionAt: null,
   health: null,
+  disclosure: false,
 };
 
 const CONNECTION_OF: Partial<Record<MqttStatus, ConnectionState>> = {
@@ -142,20 +158,6 @@ const CONNECTION_OF: Partial<Record<MqttStatus, ConnectionState>> = {
   Offline: 'Sem conexão',
   Disconnected: 'Sem conexão',
 };
-
-function isAuthorisation(value: unknown): value is MqttAuthResponse {
-  const answer = value as Partial<MqttAuthResponse> | null;
-  return (
-    typeof answer === 'object' &&
-    answer !== null &&
-    typeof answer.client_key === 'string' &&
-    answer.client_key !== '' &&
-    typeof answer.token === 'string' &&
-    answer.token !== '' &&
-    typeof answer.localization_topic === 'string' &&
-    answer.localization_topic !== ''
-  );
-}
 
 async function stopUpdatesIfRunning(): Promise<void> {
   if (await hasStartedLocationUpdates(ROUTE_LOCATION_TASK_NAME)) await stopLocationUpdates(ROUTE_LOCATION_TASK_NAME);
@@ -183,6 +185,14 @@ export class RouteController {
   private readonly clock: Clock;
   private readonly watchdog: TrackingWatchdog;
   private offPublished: () => void = () => undefined;
+  private releaseRoute: () => void = () => undefined;
+  private offForeground: () => void = () => undefined;
+  /** A stall met in the background: the updates restart at the next foreground. */
+  private restartPending = false;
+  /** The notification a stall in the background posted, while it shows. */
+  private stallNotice: Promise<string | null> | null = null;
+  /** The answer the shown disclosure waits for. */
+  private disclosureAnswer: ((accepted: boolean) => void) | null = null;
   private inputs: RouteInputs = { permitteeId: null, foregroundPermission: null };
 
   constructor(options: RouteControllerOptions = {}) {
@@ -191,7 +201,7 @@ export class RouteController {
     this.watchdog = new TrackingWatchdog({
       clock: this.clock,
       onChange: (health) => this.update({ health }),
-      restartUpdates: () => void this.restartUpdates(),
+      onSilence: () => this.trackingSilent(),
     });
   }
 
@@ -199,10 +209,22 @@ export class RouteController {
   activate(): Promise<void> {
     if (this.alive) return Promise.resolve();
     this.alive = true;
-    this.offPublished = onPositionPublished((at) => {
+    // The route is this controller's now: a connection the background task opened goes first.
+    this.releaseRoute = backgroundRoute.yieldToController();
+    this.offPublished = onRouteTaskEvent((event, at) => {
       if (this.phase() !== 'onRoute') return;
-      this.update({ lastPositionAt: new Date(at) });
-      this.watchdog.positionPublished();
+      if (event === 'delivered') {
+        this.watchdog.positionDelivered();
+        this.stallRecovered();
+      } else if (event === 'sent') {
+        this.watchdog.positionSent();
+      } else {
+        this.update({ lastPositionAt: new Date(at) });
+        this.watchdog.positionConfirmed();
+      }
+    });
+    this.offForeground = onForegroundChange((foreground) => {
+      if (foreground && this.restartPending) void this.restartUpdates();
     });
     return this.resumeIfNeeded();
   }
@@ -247,6 +269,10 @@ export class RouteController {
     const generation = ++this.generation;
     this.update({ phase: 'starting', mqttError: null, mqttConnectAttempt: 0 });
     try {
+      if (!(await this.disclosed(generation))) {
+        this.update({ phase: 'idle', mqttError: RouteMessage.disclosureDeclined });
+        return;
+      }
       const foreground = this.inputs.foregroundPermission;
       const foregroundGranted = foreground?.granted ? true : (await requestForegroundPermission()).granted;
       this.checkGeneration(generation);
@@ -262,6 +288,15 @@ export class RouteController {
         await askToOpenSettings(PERMISSION_ALERTS.background);
         return;
       }
+      // From Android 13 the route's notification needs a permission of its own; without it the
+      // route would run with nothing to tell that it does.
+      if (notificationsNeedPermission() && !(await hasNotificationPermission()) && !(await requestNotificationPermission())) {
+        this.checkGeneration(generation);
+        this.update({ phase: 'idle' });
+        await askToOpenSettings(PERMISSION_ALERTS.notifications);
+        return;
+      }
+      this.checkGeneration(generation);
       const authorisation = await this.authorise(RouteMessage.startFailed);
       this.checkGeneration(generation);
       await this.beginTracking(authorisation, null, generation);
@@ -275,6 +310,29 @@ export class RouteController {
     } finally {
       if (this.phase() === 'starting' && generation === this.generation) this.update({ phase: 'idle' });
     }
+  };
+
+  /**
+   * The disclosure of the location's use, before the first location request: shown until the
+   * permittee has accepted it once. Resolves whether the start may go on.
+   */
+  private async disclosed(generation: number): Promise<boolean> {
+    if (await locationDisclosure.isAccepted()) return true;
+    this.checkGeneration(generation);
+    const accepted = await new Promise<boolean>((resolve) => {
+      this.disclosureAnswer = resolve;
+      this.update({ disclosure: true });
+    });
+    this.disclosureAnswer = null;
+    this.update({ disclosure: false });
+    this.checkGeneration(generation);
+    if (accepted) await locationDisclosure.accept(new Date(this.clock.now()));
+    return accepted;
+  }
+
+  /** The permittee's answer to the disclosure shown by a start. */
+  answerDisclosure = (accepted: boolean): void => {
+    this.disclosureAnswer?.(accepted);
   };
 
   /** Continues a route whose start time is stored, as after a restart; run once when created. */
@@ -333,7 +391,9 @@ export class RouteController {
   stopRoute = async (): Promise<void> => {
     // Overtakes a start or resume still under way.
     this.generation += 1;
+    this.answerDisclosure(false);
     this.watchdog.stop();
+    this.stallRecovered();
     this.update({ phase: this.snapshot.isOnRoute ? 'stopping' : this.phase() === 'starting' ? 'idle' : this.phase(), health: null });
     clearRouteTaskState();
     try {
@@ -365,10 +425,16 @@ export class RouteController {
     this.generation += 1;
     this.alive = false;
     this.snapshot = IDLE_ROUTE;
+    this.answerDisclosure(false);
     this.watchdog.stop();
+    this.stallRecovered();
     this.offPublished();
+    this.offForeground();
     const client = this.client;
     this.client = null;
+    // A route still stored and delivering (the screens went, the app did not) is the background task's again.
+    if (client && routeTaskState.mqttClient === client) clearRouteTaskState();
+    this.releaseRoute();
     client?.end(true);
     releaseScreenAwake(KEEP_AWAKE_TAG).catch(() => undefined);
   }
@@ -430,7 +496,7 @@ export class RouteController {
    * it held when it dropped are not sent again; the newest one goes out as soon as it is back.
    */
   private connect(authorisation: MqttAuthResponse, permitteeId: number, generation: number): Promise<MqttClient> {
-    const controlTopic = `${CONTROL_PREFIX}${permitteeId}`;
+    const controlTopic = controlTopicOf(permitteeId);
     this.update({ mqttConnectAttempt: 1 });
     return new Promise<MqttClient>((resolve, reject) => {
       let connected = false;
@@ -483,24 +549,10 @@ export class RouteController {
 
   /** Control messages: a message for the permittee, and for some codes the end of the route. */
   private handleMessage(client: MqttClient, topic: string, payload: Buffer | Uint8Array | string): void {
-    const text = typeof payload === 'string' ? payload : new TextDecoder().decode(payload);
-    logger.info('MQTT MESSAGE', topic, text);
-    if (!topic.startsWith(CONTROL_PREFIX)) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      logger.info('[RouteContext] Ignored a control message that is not JSON');
-      return;
-    }
-    logger.info('payload', message);
-    const code = typeof message === 'object' && message !== null && !Array.isArray(message) ? (message as { error?: unknown }).error : undefined;
-    if (typeof code !== 'string' || code === '') {
-      logger.info('[RouteContext] Ignored a control message without an error code');
-      return;
-    }
+    const code = controlCodeOf(topic, payload);
+    if (code === null) return;
     this.update({ mqttError: controlMessageFor(code) });
-    if (!CONTROL_CODES[code]?.endsRoute || this.client !== client) return;
+    if (!endsRoute(code) || this.client !== client) return;
     this.client = null;
     client.end(true);
     clearRouteTaskState();
@@ -508,13 +560,41 @@ export class RouteController {
   }
 
   /**
+   * The platform has delivered no position for a while. In the foreground the updates restart; in
+   * the background Android refuses to start them again (a foreground service needs the app in
+   * front), so the permittee is asked to open the app, and the restart waits for it.
+   */
+  private trackingSilent(): void {
+    if (isInForeground()) {
+      void this.restartUpdates();
+      return;
+    }
+    this.restartPending = true;
+    logger.warn('[RouteContext] No position for a while in the background: asking the permittee to open the app');
+    this.stallNotice ??= showNotification(STALL_NOTIFICATION).catch((error: unknown) => {
+      logger.warn('[RouteContext] Posting the stall notification failed:', error);
+      return null;
+    });
+  }
+
+  /** Positions come again, or the route ends: no restart waits, and the stall notification goes. */
+  private stallRecovered(): void {
+    this.restartPending = false;
+    const notice = this.stallNotice;
+    this.stallNotice = null;
+    void notice?.then((id) => (id ? dismissNotification(id) : undefined)).catch(() => undefined);
+  }
+
+  /**
    * Stops and starts the location updates again: what brings back a platform that stopped
    * delivering or a task that died. A stop that comes meanwhile wins.
    */
   private async restartUpdates(): Promise<void> {
+    this.restartPending = false;
     const generation = this.generation;
     const stillOnRoute = () => this.alive && generation === this.generation && this.phase() === 'onRoute';
-    logger.warn('[RouteContext] No position published for a while: restarting location updates');
+    if (!stillOnRoute()) return;
+    logger.warn('[RouteContext] No position for a while: restarting location updates');
     try {
       await stopUpdatesIfRunning();
       if (!stillOnRoute()) return;

@@ -7,7 +7,7 @@ import { eventually, freePort, startBareBroker, TEST_BROKER_PASSWORD, TEST_BROKE
 import {
   clearRouteTaskState,
   handleLocationTask,
-  onPositionPublished,
+  onRouteTaskEvent,
   publishUnsent,
   ROUTE_LOCATION_TASK_NAME,
   routeTaskState,
@@ -15,6 +15,7 @@ import {
   type RouteTaskState,
 } from './locationPublisher';
 import { MqttService } from './mqttService';
+import './routeLocationTask';
 
 jest.mock('@/platform/location', () => jest.requireActual('@/platform/locationTesting'));
 
@@ -122,10 +123,40 @@ describe('what a delivery publishes', () => {
   });
 });
 
+describe('parked', () => {
+  // Metres north of a spot in the demo region, one position a second.
+  const north = (metres: number): Coords => ({ latitude: -22.95 + metres / 111_195, longitude: -43.2, heading: 0 });
+  const at = (second: number, metres: number): Step => [second * 1000, batch(north(metres))];
+  const seconds = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  const everyFive = (from: number, to: number) => seconds(from, to).filter((second) => (second - from) % 5 === 0);
+
+  it.each<[string, (second: number) => number, number[]]>([
+    ['moving: one every 5 s all along', (second) => second * 10, everyFive(0, 300)],
+    [
+      'still for 2 min (within 20 m): one a minute from then, counted from the last one sent',
+      (second) => (second % 2) * 15,
+      [...everyFive(0, 115), 175, 235, 295],
+    ],
+    ['creeping a metre a second: never parked', (second) => second, everyFive(0, 300)],
+    [
+      'moving again after parking: the first movement goes out at once, then every 5 s',
+      (second) => (second < 200 ? 0 : (second - 199) * 25),
+      [...everyFive(0, 115), 175, ...everyFive(200, 300)],
+    ],
+  ])('%s', async (_label, metresAt, expected) => {
+    run(seconds(0, 300).map((second) => at(second, metresAt(second))));
+    const sent = (await published()).map((text) => Math.round(((JSON.parse(text) as { latitude: number }).latitude + 22.95) * 111_195));
+    expect(sent).toEqual(expected.map(metresAt));
+    expect(sent).toHaveLength(expected.length);
+  });
+});
+
 describe('confirmations', () => {
   it('tells of a position when the broker confirms it, with the time it was sent, and not before', async () => {
     const told: number[] = [];
-    const off = onPositionPublished((sentAt) => told.push(sentAt));
+    const off = onRouteTaskEvent((event, sentAt) => {
+      if (event === 'confirmed') told.push(sentAt);
+    });
     try {
       broker.holdPublishes();
       handleLocationTask(batch(at(1)), 7000);

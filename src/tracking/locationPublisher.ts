@@ -1,12 +1,18 @@
 import type { MqttClient } from 'mqtt';
 
 import { logger } from '@/log/logger';
-import { defineLocationTask, platformOS, type LocationTaskBody } from '@/platform/location';
+import { platformOS, type LocationTaskBody } from '@/platform/location';
 
 export const ROUTE_LOCATION_TASK_NAME = 'route-location-task';
 
 /** Least time between two published positions; batches in between are dropped, not queued. */
 export const PUBLISH_INTERVAL_MS = 5000;
+/** Least time between two published positions while the vehicle is parked. */
+export const PARKED_PUBLISH_INTERVAL_MS = 60_000;
+/** The vehicle counts as parked once no position has been farther than this from where it stopped... */
+export const PARKED_RADIUS_M = 20;
+/** ...for this long. */
+export const PARKED_AFTER_MS = 120_000;
 
 /**
  * What the background task needs from the running route. Kept in memory only: the token is a
@@ -54,18 +60,34 @@ export function setRouteTaskState(next: Pick<RouteTaskState, 'mqttClient' | 'mqt
   logger.rememberSecret(next.mqttToken);
 }
 
-type PublishListener = (at: number) => void;
-let publishListeners: readonly PublishListener[] = [];
-
 /**
- * Calls the listener for every position the broker confirmed, with the time it was sent; returns
- * the unsubscribe. A position handed to a connection that died is not confirmed.
+ * What happens to positions: `delivered` by the platform (a batch with at least one position),
+ * `sent` to the broker, `confirmed` by it (with the time it was sent). A position handed to a
+ * connection that died is never confirmed.
  */
-export function onPositionPublished(listener: PublishListener): () => void {
-  publishListeners = [...publishListeners, listener];
+export type RouteTaskEvent = 'delivered' | 'sent' | 'confirmed';
+type RouteTaskListener = (event: RouteTaskEvent, at: number) => void;
+let listeners: readonly RouteTaskListener[] = [];
+
+/** Calls the listener with every event of the positions; returns the unsubscribe. */
+export function onRouteTaskEvent(listener: RouteTaskListener): () => void {
+  listeners = [...listeners, listener];
   return () => {
-    publishListeners = publishListeners.filter((candidate) => candidate !== listener);
+    listeners = listeners.filter((candidate) => candidate !== listener);
   };
+}
+
+/** How many listeners follow the positions; a long route must not make it grow. */
+export const routeTaskListenerCount = (): number => listeners.length;
+
+function tell(event: RouteTaskEvent, at: number): void {
+  for (const listener of listeners) {
+    try {
+      listener(event, at);
+    } catch (error) {
+      logger.error('[RouteTask] A listener failed:', error);
+    }
+  }
 }
 
 export function clearRouteTaskState(): void {
@@ -74,20 +96,43 @@ export function clearRouteTaskState(): void {
   state.localizationTopic = null;
   state.lastPublishedAt = null;
   unsent = null;
+  stoppedAt = null;
   confirmedSeq = lastSeq;
 }
+
+/** Where the vehicle last stopped moving, and since when (ms of the delivery clock). */
+let stoppedAt: { position: Position; since: number } | null = null;
+
+const EARTH_RADIUS_M = 6_371_000;
+const radians = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** Great-circle distance in metres. */
+function distanceM(a: Position, b: Position): number {
+  const dLat = radians(b.latitude - a.latitude);
+  const dLon = radians(b.longitude - a.longitude);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.latitude)) * Math.cos(radians(b.latitude)) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Any position of the batch farther than the radius from where the vehicle stopped is movement. */
+function noteMovement(positions: readonly Position[], now: number): void {
+  for (const position of positions) {
+    if (!stoppedAt || distanceM(stoppedAt.position, position) > PARKED_RADIUS_M) stoppedAt = { position, since: now };
+  }
+}
+
+/** Whether the vehicle counts as parked at `now`: within the radius of one spot for two minutes. */
+export function isParked(now: number): boolean {
+  return stoppedAt !== null && now - stoppedAt.since >= PARKED_AFTER_MS;
+}
+
+const intervalAt = (now: number) => (isParked(now) ? PARKED_PUBLISH_INTERVAL_MS : PUBLISH_INTERVAL_MS);
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const isCoordinate = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-/** The newest position of a batch; null for an empty batch; a reason text when the batch is malformed. */
-function newestPosition(data: unknown): Position | null | string {
-  if (!isObject(data)) return 'data is not an object';
-  const { locations } = data;
-  if (!Array.isArray(locations)) return 'locations is not a list';
-  if (locations.length === 0) return null;
-  const last: unknown = locations[locations.length - 1];
-  const coords = isObject(last) ? last.coords : undefined;
+function positionOf(delivered: unknown): Position | string {
+  const coords = isObject(delivered) ? delivered.coords : undefined;
   if (!isObject(coords)) return 'position without coords';
   const { latitude, longitude, heading } = coords;
   if (!isCoordinate(latitude) || !isCoordinate(longitude)) return 'position without a numeric latitude and longitude';
@@ -95,38 +140,63 @@ function newestPosition(data: unknown): Position | null | string {
 }
 
 /**
- * One delivery of the location task: publishes the newest position of the batch over the route's
- * connection, at most once every `PUBLISH_INTERVAL_MS` of `now`. Never throws and never waits for
- * the broker: the platform gives a background task little time.
+ * The positions of a batch in delivery order, the newest last; a reason text when the newest is
+ * malformed. Older malformed ones are left out: only the newest is sent, the rest tell movement.
  */
-export function handleLocationTask(body: LocationTaskBody, now: number): void {
+function batchPositions(data: unknown): Position[] | string {
+  if (!isObject(data)) return 'data is not an object';
+  const { locations } = data;
+  if (!Array.isArray(locations)) return 'locations is not a list';
+  if (locations.length === 0) return [];
+  const newest = positionOf(locations[locations.length - 1]);
+  if (typeof newest === 'string') return newest;
+  const older = locations.slice(0, -1).map(positionOf).filter((position): position is Position => typeof position !== 'string');
+  return [...older, newest];
+}
+
+/**
+ * What became of a delivery: `ignored` (an error, a malformed or empty batch), `taken` by the route
+ * in memory, or `noRoute`, when none runs here; its newest position is then kept, to go out once a
+ * route's connection is handed over.
+ */
+export type DeliveryOutcome = 'ignored' | 'taken' | 'noRoute';
+
+/**
+ * One delivery of the location task: publishes the newest position of the batch over the route's
+ * connection, at most once every `PUBLISH_INTERVAL_MS` of `now` (`PARKED_PUBLISH_INTERVAL_MS` while
+ * parked). Never throws and never waits for the broker: the platform gives a background task little time.
+ */
+export function handleLocationTask(body: LocationTaskBody, now: number): DeliveryOutcome {
   try {
     const { data, error } = isObject(body) ? body : { data: undefined, error: null };
     if (error) {
       logger.error('[RouteTask] Location task error:', error);
-      return;
+      return 'ignored';
     }
-    const { mqttClient, mqttToken, localizationTopic } = state;
-    if (!mqttClient || !mqttToken || !localizationTopic) return;
-
-    const position = newestPosition(data);
-    if (typeof position === 'string') {
-      logger.warn('[RouteTask] Ignored a location delivery:', position);
-      return;
+    const positions = batchPositions(data);
+    if (typeof positions === 'string') {
+      logger.warn('[RouteTask] Ignored a location delivery:', positions);
+      return 'ignored';
     }
-    if (position === null) return;
+    const position = positions.at(-1);
+    if (!position) return 'ignored';
+    noteMovement(positions, now);
     lastSeq += 1;
     unsent = { position, seq: lastSeq };
+    tell('delivered', now);
+    if (!state.mqttClient) return 'noRoute';
     publishNewest(now);
+    return 'taken';
   } catch (error) {
     logger.error('[RouteTask] Location delivery failed:', error);
+    return 'ignored';
   }
 }
 
 /**
  * Publishes the newest unconfirmed position now, unless there is none, the connection is down or
- * the last one went out less than `PUBLISH_INTERVAL_MS` ago. The route controller calls it when
- * the route connection is made again, so the server sees where the van is at once.
+ * the last one went out less than the interval ago. Whoever owns the route's connection calls it
+ * when the connection is made (again), so the server sees where the van is at once.
  */
 export function publishUnsent(now: number): void {
   try {
@@ -140,7 +210,7 @@ function publishNewest(now: number): void {
   const { mqttClient: client, mqttToken, localizationTopic, lastPublishedAt } = state;
   const sending = unsent;
   if (!sending || !client || client.connected !== true || !mqttToken || !localizationTopic) return;
-  if (lastPublishedAt !== null && now - lastPublishedAt < PUBLISH_INTERVAL_MS) return;
+  if (lastPublishedAt !== null && now - lastPublishedAt < intervalAt(now)) return;
   // Stamped before publishing: a position that fails to go out still holds the next one back.
   state.lastPublishedAt = now;
   unsent = null;
@@ -148,6 +218,7 @@ function publishNewest(now: number): void {
   const { latitude, longitude, heading } = sending.position;
   const message = JSON.stringify({ token: mqttToken, latitude, longitude, heading });
   logger.info('MQTT DATA', platformOS, new Date(now).toISOString(), latitude, longitude, heading);
+  tell('sent', now);
   client.publish(localizationTopic, message, { qos: 1 }, (error) => {
     // A route that has ended since, or a client that is not the route's any more: nothing to tell.
     if (state.mqttClient !== client) return;
@@ -159,7 +230,7 @@ function publishNewest(now: number): void {
     }
     confirmedSeq = Math.max(confirmedSeq, sending.seq);
     if (unsent && unsent.seq <= confirmedSeq) unsent = null;
-    for (const listener of publishListeners) listener(now);
+    tell('confirmed', now);
   });
 }
 
@@ -173,6 +244,3 @@ export function dropUnconfirmedPositions(client: MqttClient): void {
     if (entry.cmd === 'publish') client.removeOutgoingMessage(Number(id));
   }
 }
-
-// Defined while the script loads: the platform may wake the app for this task with no screen drawn.
-defineLocationTask(ROUTE_LOCATION_TASK_NAME, (body) => handleLocationTask(body, Date.now()));

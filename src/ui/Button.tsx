@@ -168,7 +168,8 @@ export function Button({
           value={[buttonTextVariants.base, buttonTextVariants.size[size], text.base, pressed && text.pressed]}
         >
           {isPending ? (
-            <ActivityIndicator size={24} color={buttonIndicatorColors[variant] ?? buttonIndicatorColors.default} />
+            // The button itself is named and busy; the spinner only draws it.
+            <ActivityIndicator aria-hidden size={24} color={buttonIndicatorColors[variant] ?? buttonIndicatorColors.default} />
           ) : (
             content
           )}
