@@ -70,11 +70,18 @@ async function onScreen(page: Page, header: ReturnType<Page['getByRole']>): Prom
   return box !== null && box.y >= 0 && box.y + box.height <= page.viewportSize()!.height - TAB_BAR;
 }
 
-/** Flings the list down until `header` is on the screen, as a thumb would, reading more days on the way. */
+/**
+ * Flings the list down until `header` is on the screen, as a thumb would, reading more days on the
+ * way. A fling moves further than a screen, so once the header is drawn it is brought into view.
+ */
 async function scrollUntilOnScreen(page: Page, header: ReturnType<Page['getByRole']>, turns: number) {
   await page.mouse.move(195, 420);
   for (let turn = 0; turn < turns && !(await onScreen(page, header)); turn += 1) {
-    await page.mouse.wheel(0, 1500);
+    if ((await header.count()) > 0) {
+      await header.scrollIntoViewIfNeeded();
+    } else {
+      await page.mouse.wheel(0, 1500);
+    }
     await page.waitForTimeout(400);
   }
   expect(await onScreen(page, header)).toBe(true);
@@ -169,6 +176,8 @@ describe('history', () => {
     await refresh.waitFor();
     await shot('history-refresh-button');
     await refresh.click();
+    // The walk of every page has ended once the status line no longer says it goes on.
+    await page.getByRole('button', { name: /^Tudo enviado · última sincronização \d{2}:\d{2}$/ }).waitFor({ timeout: 30_000 });
     await scrollUntilOnScreen(page, header, 20);
     await eventually(shown, before + 1, 15_000);
   }, 120_000);
