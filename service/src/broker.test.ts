@@ -354,4 +354,18 @@ describe('control messages from the development endpoint', () => {
     expect((await t.request('POST', '/dev/control', { body: { permitteeId: 1, message } })).status).toBe(200);
     expect(await received).toEqual({ topic: 'system/control/1', payload: expected });
   });
+
+  it('refuse a message nested 10,000 levels deep with 400 under message, and publish nothing', async () => {
+    const { client_key } = await t.brokerAuth(access);
+    const client = await t.connect(client_key);
+    await client.subscribeAsync('system/control/1', { qos: 1 });
+    const received = nextMessage(client);
+    const deep = `${'{"a":'.repeat(10_000)}"x"${'}'.repeat(10_000)}`;
+    const answer = await t.request('POST', '/dev/control', { raw: `{"permitteeId":1,"message":${deep}}` });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ message: [expect.any(String)] });
+    // The message sent after it is the first to arrive.
+    await t.request('POST', '/dev/control', { body: { permitteeId: 1, message: { error: 'out_range' } } });
+    expect(await received).toEqual({ topic: 'system/control/1', payload: JSON.stringify({ error: 'out_range' }) });
+  });
 });

@@ -19,10 +19,28 @@ export interface DevState {
 const revokeBody = z.object({ email: z.string().min(1).max(254).optional() });
 const statusBody = z.object({ status: z.enum(['CONFIRMED', 'REFUNDED', 'CANCELLED', 'PENDING']) });
 const pixPayBody = z.object({ pix_code: z.string().min(1).max(1000) });
+// Far deeper than any control message; writing out a much deeper one would exhaust the stack.
+const MAX_MESSAGE_DEPTH = 32;
+
+/** Whether a parsed JSON value nests no deeper than `limit` objects and arrays; walked without recursion. */
+function nestsAtMost(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (current === null || typeof current !== 'object') continue;
+    if (depth > limit) return false;
+    for (const child of Object.values(current)) pending.push([child, depth + 1]);
+  }
+  return true;
+}
+
 const controlBody = z.object({
   permitteeId: z.number().int().positive(),
   // A string goes out as it is, so a client's handling of payloads that are not JSON can be tried too.
-  message: z.union([z.record(z.string(), z.unknown()), z.string().max(10_000)]),
+  message: z.union([
+    z.record(z.string(), z.unknown()).refine((message) => nestsAtMost(message, MAX_MESSAGE_DEPTH), `A mensagem pode ter até ${MAX_MESSAGE_DEPTH} níveis.`),
+    z.string().max(10_000),
+  ]),
 });
 
 const MAX_CLOCK_STEP_MS = 30 * 24 * 3600 * 1000;
