@@ -10,7 +10,7 @@ import { ServiceClock } from './clock';
 import type { OutboxMessage, ServiceContext } from './context';
 import { openDatabase } from './database';
 import { FaultState, type HttpFault } from './faults';
-import { HttpError, NON_FIELD } from './httpErrors';
+import { HttpError, JSON_ONLY, NON_FIELD } from './httpErrors';
 import { resolveOptions, type ServiceOptions } from './options';
 import { registerAccountRoutes } from './routes/accountRoutes';
 import { registerBrokerRoutes } from './routes/brokerRoutes';
@@ -58,7 +58,7 @@ function bodyProblem(error: FastifyError): string | null {
       return 'O corpo da requisição é grande demais.';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return 'Envie o corpo como application/json.';
+      return JSON_ONLY;
     default:
       return error instanceof SyntaxError ? 'O corpo da requisição não é um JSON válido.' : null;
   }

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { ServiceClock } from '../clock';
 import type { ServiceContext } from '../context';
 import { faultRequest, type FaultState } from '../faults';
-import { detail, HttpError, idParams, parseInput } from '../httpErrors';
+import { detail, HttpError, idParams, JSON_ONLY, NON_FIELD, parseInput } from '../httpErrors';
 import { DEMO_PERMITTEE_ID, seedDatabase, seedTrips } from '../seed';
 import { PIX_LIFETIME_MS } from './tripRoutes';
 
@@ -57,7 +57,22 @@ const seedTripsBody = z.object({
  * Development-only endpoints: the outbox, request counts, the service's memory, fault injection, trip
  * statuses and seeding, control messages, the service clock, reset.
  */
-export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext, dev: DevState): void {
+export function registerDevRoutes(root: FastifyInstance, ctx: ServiceContext, dev: DevState): void {
+  // In a scope of their own, so the hooks below apply to these routes only.
+  root.register(async (app) => {
+    app.addHook('preValidation', async (request) => {
+      // A page on another origin can POST with no body, or a text or form body, without asking first;
+      // a JSON body needs the preflight, which the service answers for the dev server's pages only.
+      const mediaType = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+      if (request.method === 'POST' && (request.body === undefined || mediaType !== 'application/json')) {
+        throw new HttpError(400, { [NON_FIELD]: [JSON_ONLY] });
+      }
+    });
+    registerRoutes(app, ctx, dev);
+  });
+}
+
+function registerRoutes(app: FastifyInstance, ctx: ServiceContext, dev: DevState): void {
   app.get('/dev/outbox', async () => ({ messages: ctx.outbox }));
 
   app.get('/dev/requests', async () => ({ counts: Object.fromEntries(dev.requestCounts) }));
