@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -11,6 +11,7 @@ import type { BrokerControl } from './context';
 import type { Db } from './database';
 import { FailureBackoff } from './failureBackoff';
 import type { FaultState } from './faults';
+import { sameSecret } from './localAccess';
 import { PacketGate } from './packetGate';
 import { listenFailure } from './startupError';
 
@@ -84,13 +85,6 @@ export interface RunningBroker extends BrokerControl {
   /** Forgets the failed connection attempts that slow down the next ones. */
   forgetFailures(): void;
   stop(): Promise<void>;
-}
-
-function sameSecret(given: string | Buffer | undefined, expected: string): boolean {
-  if (given === undefined) return false;
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
 }
 
 function refusal(message: string, returnCode: number): AuthenticateError {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import { StartupError } from './startupError';
@@ -13,6 +14,13 @@ export interface ServiceOptions {
   /** Lifetime of password-reset and e-mail-change codes. */
   codeTtlSeconds: number;
   dev: boolean;
+  /**
+   * What a request that reaches the service on another address than this machine's loopback must send
+   * as `X-Dev-Key` to use the development endpoints. Random at every start unless set.
+   */
+  devKey: string;
+  /** The port of the Expo dev server, whose pages alone may call the service from a browser in LAN mode. */
+  devServerPort: number;
   staticDir: string;
   quiet: boolean;
   /** Where log lines go when not quiet; the console when unset. */
@@ -49,6 +57,8 @@ export function resolveOptions(overrides: Partial<ServiceOptions> = {}): Service
     refreshTtlSeconds: intSetting('SERVICE_REFRESH_TTL', process.env.SERVICE_REFRESH_TTL, 7 * 24 * 3600),
     codeTtlSeconds: intSetting('SERVICE_CODE_TTL', process.env.SERVICE_CODE_TTL, 600),
     dev: process.env.SERVICE_DEV === '1',
+    devKey: process.env.SERVICE_DEV_KEY || randomBytes(24).toString('base64url'),
+    devServerPort: 8081,
     staticDir: 'dist',
     quiet: false,
     brokerUser: process.env.BROKER_USER || 'belmora-app',

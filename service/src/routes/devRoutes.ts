@@ -5,6 +5,7 @@ import type { ServiceClock } from '../clock';
 import type { ServiceContext } from '../context';
 import { faultRequest, type FaultState } from '../faults';
 import { detail, HttpError, idParams, JSON_ONLY, NON_FIELD, parseInput } from '../httpErrors';
+import { isLoopbackAddress, sameSecret } from '../localAccess';
 import { DEMO_PERMITTEE_ID, seedDatabase, seedTrips } from '../seed';
 import { PIX_LIFETIME_MS } from './tripRoutes';
 
@@ -60,6 +61,14 @@ const seedTripsBody = z.object({
 export function registerDevRoutes(root: FastifyInstance, ctx: ServiceContext, dev: DevState): void {
   // In a scope of their own, so the hooks below apply to these routes only.
   root.register(async (app) => {
+    app.addHook('onRequest', async (request) => {
+      // Open on this machine; from anywhere else (LAN mode) only with the key printed at start.
+      if (isLoopbackAddress(request.socket.localAddress)) return;
+      const key = request.headers['x-dev-key'];
+      if (typeof key !== 'string' || ctx.options.devKey === '' || !sameSecret(key, ctx.options.devKey)) {
+        throw detail(403, 'Neste endereço, os endpoints de desenvolvimento pedem a chave mostrada ao iniciar o serviço, no cabeçalho X-Dev-Key.');
+      }
+    });
     app.addHook('preValidation', async (request) => {
       // A page on another origin can POST with no body, or a text or form body, without asking first;
       // a JSON body needs the preflight, which the service answers for the dev server's pages only.
