@@ -1,7 +1,7 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 
-import { SECOND_CREDENTIALS } from './seed';
+import { DEMO_CREDENTIALS, SECOND_CREDENTIALS } from './seed';
 import { CONNECT, connectPacket, fixedHeader, flood, PUBLISH_QOS1 } from './testing/mqttBytes';
 import { BROKER_PASSWORD, BROKER_USER, startTestService, type TestService } from './testing/testService';
 
@@ -190,6 +190,62 @@ describe('broker logout', () => {
     await otherClient.publishAsync(other.localization_topic, position(other.token, { latitude: -19.9, longitude: -43.9 }), { qos: 1 });
     expect((await t.request('GET', '/api/trips/localizations/', { token: secondAccess })).body.count).toBe(1);
     expect(await positions()).toEqual([]);
+  });
+});
+
+describe('broker sessions of a sign-in that ended', () => {
+  const NEW_PASSWORD = 'Nova#senha1';
+  async function resetPassword() {
+    await t.request('POST', '/api/users/password/reset/', { body: { email: DEMO_CREDENTIALS.email } });
+    const [message] = (await t.request('GET', '/dev/outbox')).body.messages;
+    const body = { email: DEMO_CREDENTIALS.email, token: message.code, password: NEW_PASSWORD, confirm_password: NEW_PASSWORD };
+    expect((await t.request('PUT', '/api/users/password/reset/', { body })).status).toBe(200);
+  }
+
+  // Each ends the sign-in and answers the password that signs in afterwards.
+  it.each([
+    ['a sign-out with its refresh token', async (refresh: string) => {
+      expect((await t.request('POST', '/api/auth/token/blacklist/', { body: { refresh } })).status).toBe(200);
+      return DEMO_CREDENTIALS.password;
+    }],
+    ['a password reset', async () => {
+      await resetPassword();
+      return NEW_PASSWORD;
+    }],
+    ['the development endpoint revoking the account’s tokens', async () => {
+      expect((await t.request('POST', '/dev/tokens/revoke', { body: { email: DEMO_CREDENTIALS.email } })).status).toBe(200);
+      return DEMO_CREDENTIALS.password;
+    }],
+  ])('end with %s: the connection is closed and its client id refused at CONNECT', async (_label, end) => {
+    const signedIn = await t.signIn();
+    // Authorised with a renewed access token of that sign-in.
+    const renewed = (await t.request('POST', '/api/auth/token/refresh/', { body: { refresh: signedIn.refresh } })).body.access as string;
+    const auth = await t.brokerAuth(renewed);
+    const client = await t.connect(auth.client_key);
+    await client.publishAsync(auth.localization_topic, position(auth.token), { qos: 1 });
+    const gone = closed(client);
+
+    const password = await end(signedIn.refresh);
+    await gone;
+    expect(await refusal(t.connect(auth.client_key))).toBe(5);
+    const { access: fresh } = await t.signIn({ ...DEMO_CREDENTIALS, password });
+    expect((await t.request('GET', '/api/trips/localizations/', { token: fresh })).body.count).toBe(1);
+  });
+
+  it('leave the broker session of another sign-in of the account connected', async () => {
+    const signedOut = await t.signIn();
+    const other = await t.signIn();
+    const old = await t.brokerAuth(signedOut.access);
+    const oldClient = await t.connect(old.client_key);
+    const current = await t.brokerAuth(other.access);
+    const client = await t.connect(current.client_key);
+    const gone = closed(oldClient);
+
+    expect((await t.request('POST', '/api/auth/token/blacklist/', { body: { refresh: signedOut.refresh } })).status).toBe(200);
+    await gone;
+    expect(client.connected).toBe(true);
+    await client.publishAsync(current.localization_topic, position(current.token), { qos: 1 });
+    expect((await t.request('GET', '/api/trips/localizations/', { token: other.access })).body.count).toBe(1);
   });
 });
 

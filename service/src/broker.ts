@@ -7,6 +7,7 @@ import memoryPersistence from 'aedes-persistence';
 import { type RawData, WebSocketServer, createWebSocketStream } from 'ws';
 import { z } from 'zod';
 
+import { SIGN_IN_ENDED } from './brokerSessions';
 import type { BrokerControl } from './context';
 import type { Db } from './database';
 import { FailureBackoff } from './failureBackoff';
@@ -98,8 +99,14 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const failures = new FailureBackoff(options.now);
   // Connection attempts being held after failures, so stopping does not wait for them.
   const held = new Set<ReturnType<typeof setTimeout>>();
+  // A session whose sign-in has ended counts as ended, also before its row says so.
   const sessionOf = (clientId: string) =>
-    db.prepare('SELECT * FROM broker_sessions WHERE client_key = ?').get(clientId) as SessionRow | undefined;
+    db
+      .prepare(
+        `SELECT id, permittee_id, client_key, token_hash, topic, CASE WHEN ${SIGN_IN_ENDED} THEN 'ended' ELSE state END AS state
+         FROM broker_sessions WHERE client_key = ?`,
+      )
+      .get(clientId) as SessionRow | undefined;
 
   const controlPacket = (permitteeId: number, payload: string): PublishPacket => ({
     cmd: 'publish',
@@ -130,7 +137,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     if (token === undefined || token === null || token === '') return tell(client, session.permittee_id, 'missing_token');
     if (typeof token !== 'string') return tell(client, session.permittee_id, 'invalid_token');
     const owner = db.prepare('SELECT * FROM broker_sessions WHERE token_hash = ?').get(hashBrokerToken(token)) as SessionRow | undefined;
-    if (!owner || owner.state !== 'active' || owner.id !== session.id) return tell(client, session.permittee_id, 'invalid_token');
+    if (!owner || owner.id !== session.id || session.state !== 'active') return tell(client, session.permittee_id, 'invalid_token');
     const region = db
       .prepare('SELECT regions.* FROM permittees JOIN regions ON regions.id = permittees.region_id WHERE permittees.id = ?')
       .get(owner.permittee_id) as { min_latitude: number; max_latitude: number; min_longitude: number; max_longitude: number } | undefined;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
+import { endSignedOutBrokerSessions } from '../brokerSessions';
 import type { ServiceClock } from '../clock';
 import type { ServiceContext } from '../context';
 import { faultRequest, type FaultState } from '../faults';
@@ -98,10 +99,15 @@ function registerRoutes(app: FastifyInstance, ctx: ServiceContext, dev: DevState
 
   app.post('/dev/tokens/revoke', async (request) => {
     const { email } = parseInput(revokeBody, request.body);
-    if (email === undefined) return { revoked: ctx.tokens.revokeRefresh() };
-    const user = ctx.db.prepare('SELECT id FROM users WHERE email = ? COLLATE NOCASE').get(email) as { id: number } | undefined;
-    if (!user) throw detail(404, 'Usuário não encontrado.');
-    return { revoked: ctx.tokens.revokeRefresh(user.id) };
+    let userId: number | undefined;
+    if (email !== undefined) {
+      const user = ctx.db.prepare('SELECT id FROM users WHERE email = ? COLLATE NOCASE').get(email) as { id: number } | undefined;
+      if (!user) throw detail(404, 'Usuário não encontrado.');
+      userId = user.id;
+    }
+    const revoked = ctx.tokens.revokeRefresh(userId);
+    endSignedOutBrokerSessions(ctx);
+    return { revoked };
   });
 
   app.post('/dev/faults', async (request, reply) => {
