@@ -339,12 +339,42 @@ describe('wrong broker passwords', () => {
     expect(elsewhere.ms).toBeLessThan(HOLDS[1]!);
   });
 
-  it('hold 50 attempts sent at once as long as 50 in a row would each be held', async () => {
-    const { client_key } = await t.brokerAuth(access);
-    const seen = await Promise.all(Array.from({ length: 50 }, () => attempt(client_key, WRONG)));
-    expect(seen.every(({ code }) => code === 4)).toBe(true);
-    const sorted = seen.map(({ ms }) => ms).sort((a, b) => a - b);
-    sorted.forEach((ms, n) => expect(ms).toBeGreaterThanOrEqual(HOLDS[Math.min(n, HOLDS.length - 1)]! - SLACK_MS));
+  describe('sent at once', () => {
+    // Short holds, so that attempts in a row take a second rather than a minute.
+    const QUICK = { firstDelayMs: 40, maxDelayMs: 160, forgetAfterMs: 60_000, maxKeys: 10_000 };
+    const QUICK_HOLDS = [0, 40, 80, 160];
+    const WAITING_AT_MOST = 10;
+    let quick: TestService;
+    beforeAll(async () => {
+      quick = await startTestService({ brokerBackoff: QUICK });
+    });
+    afterAll(() => quick.stop());
+
+    it('are checked one after another, each held as in a row, and past those waiting refused at once unchecked', async () => {
+      const { access: own } = await quick.signIn();
+      const { client_key } = await quick.brokerAuth(own);
+      const seen = await Promise.all(
+        Array.from({ length: 50 }, async () => {
+          const started = Date.now();
+          const code = await refusal(quick.connect(client_key, { ...WRONG, connectTimeout: 15_000 }));
+          return { code, ms: Date.now() - started };
+        }),
+      );
+      const checked = seen.filter(({ code }) => code === 4).map(({ ms }) => ms).sort((a, b) => a - b);
+      const turnedAway = seen.filter(({ code }) => code === 3);
+      // Those that came while ten waited; a few more are checked as the first ones leave the line.
+      expect(checked.length + turnedAway.length).toBe(50);
+      expect(checked.length).toBeGreaterThanOrEqual(WAITING_AT_MOST);
+      expect(turnedAway.length).toBeGreaterThanOrEqual(50 - 2 * WAITING_AT_MOST);
+      // Each is answered once the ones before it have been held and checked.
+      let inARow = 0;
+      checked.forEach((ms, n) => {
+        inARow += QUICK_HOLDS[Math.min(n, QUICK_HOLDS.length - 1)]!;
+        expect(ms).toBeGreaterThanOrEqual(inARow - SLACK_MS);
+      });
+      // Turned away at once, not when their turn would have come.
+      for (const { ms } of turnedAway) expect(ms).toBeLessThan(checked[checked.length - 1]!);
+    });
   });
 
   it('hold other client ids from the same address too, and are forgotten after a quiet minute', async () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
+import { BROKER_BACKOFF, type BackoffSettings } from './failureBackoff';
 import { StartupError } from './startupError';
 
 export interface ServiceOptions {
@@ -27,6 +28,8 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   brokerUser: string;
   brokerPassword: string;
+  /** How wrong broker passwords slow down the next attempts; tests shorten it. */
+  brokerBackoff: BackoffSettings;
   /** When unset, a random secret is made per start, so tokens do not outlive the process. */
   jwtSecret: string | undefined;
   /** PIX key that receives tourist payments. */
@@ -63,6 +66,7 @@ export function resolveOptions(overrides: Partial<ServiceOptions> = {}): Service
     quiet: false,
     brokerUser: process.env.BROKER_USER || 'belmora-app',
     brokerPassword: process.env.BROKER_PASSWORD || 'belmora-dev-broker',
+    brokerBackoff: BROKER_BACKOFF,
     jwtSecret: process.env.SERVICE_JWT_SECRET || undefined,
     pixKey: process.env.SERVICE_PIX_KEY || 'b3f1c2d4-5e6f-4a7b-8c9d-0e1f2a3b4c5d',
     pageSize: 20,

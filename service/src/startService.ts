@@ -97,6 +97,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       port: options.brokerPort,
       user: options.brokerUser,
       password: options.brokerPassword,
+      backoff: options.brokerBackoff,
       faults,
       now: options.now,
       log,

@@ -75,7 +75,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const key = addressKey(body.email);
     const { signIn, signInQueue } = ctx.throttles;
     // One attempt per address at a time: parallel guesses would all pass the check before any failed.
-    const user = await signInQueue.run(key, async () => {
+    const user = await signInQueue.run([key], async () => {
       refuseIfLocked(signIn, [key], SIGN_IN_LOCKED);
       const found = findUserByEmail(ctx, body.email);
       decoyHash ??= hashPassword('decoy-password!');
