@@ -15,6 +15,7 @@ import type { FaultState } from './faults';
 import { sameSecret } from './localAccess';
 import { KeyedQueue } from './keyedQueue';
 import { PacketGate } from './packetGate';
+import { RequestLimit, type RequestLimitSettings } from './requestLimit';
 import { listenFailure } from './startupError';
 
 export const controlTopic = (permitteeId: number) => `system/control/${permitteeId}`;
@@ -34,6 +35,10 @@ const MAX_FRAME_BYTES = 64 * 1024;
 // Connection attempts of one client id or address that may wait their turn; the last of them, held
 // 4 s after each one before it, is still answered within the 30 s a client usually waits.
 const MAX_WAITING_ATTEMPTS = 10;
+
+// Publishes one connection may have handled in any window. The app sends a position every 5 s;
+// a client id keeps its count across reconnections.
+const PUBLISH_LIMIT: RequestLimitSettings = { limit: 20, windowMs: 10_000, maxKeys: 10_000 };
 
 // Keyed per process, so a label in the log cannot be turned back into the client id it stands for.
 const CLIENT_LABEL_KEY = randomBytes(32);
@@ -106,6 +111,9 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   // Connection attempts being held after failures, so stopping does not wait for them.
   const held = new Set<ReturnType<typeof setTimeout>>();
   const turns = new KeyedQueue();
+  const publishes = new RequestLimit(options.now, PUBLISH_LIMIT);
+  // Client ids whose publishes are being ignored, each logged once per burst.
+  const flooding = new Set<string>();
   // Keys whose attempts are being turned away, each logged once until one of theirs is checked.
   const turnedAway = new Set<string>();
   // A session whose sign-in has ended counts as ended, also before its row says so.
@@ -234,6 +242,16 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     },
     authorizePublish(client, packet, done) {
       if (!client) return done(null);
+      // A connection's publishes past its limit go through unread: no lookup, no answer, and one log
+      // line for the burst, so a flood costs the service next to nothing.
+      if (publishes.take(client.id) > 0) {
+        if (!flooding.has(client.id)) {
+          flooding.add(client.id);
+          log(`Broker: ${clientLabel(client.id)} publishes too fast (over ${PUBLISH_LIMIT.limit} in ${PUBLISH_LIMIT.windowMs / 1000} s); ignoring its publishes until it slows down`);
+        }
+        return done(null);
+      }
+      flooding.delete(client.id);
       const session = sessionOf(client.id);
       if (!session || packet.topic !== session.topic) {
         log(`Broker: ${clientLabel(client.id)} may not publish on ${packet.topic}`);
@@ -260,6 +278,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   aedes.on('client', (client) => clients.set(client.id, client));
   aedes.on('clientDisconnect', (client) => {
     if (clients.get(client.id) === client) clients.delete(client.id);
+    flooding.delete(client.id);
   });
   aedes.on('clientReady', (client) => {
     const session = sessionOf(client.id);
