@@ -427,53 +427,47 @@ describe('the service log', () => {
     );
     expect(text).toMatch(/refused unknown client #[0-9a-f]+/);
   });
-});
 
-describe('a connection that floods the broker with positions', () => {
-  const lines: string[] = [];
-  let logged: TestService;
-  beforeAll(async () => {
-    logged = await startTestService({ quiet: false, log: (line) => lines.push(line) });
-  });
-  afterAll(() => logged.stop());
-  beforeEach(async () => {
-    lines.length = 0;
-    await logged.request('POST', '/dev/reset');
-  });
-  const PUBLISHES_PER_WINDOW = 20;
-  const WINDOW_MS = 10_000;
-  const count = (pattern: RegExp) => lines.filter((line) => pattern.test(line)).length;
+  describe('of a connection that floods the broker with positions', () => {
+    beforeEach(async () => {
+      lines.length = 0;
+      await logged.request('POST', '/dev/reset');
+    });
+    const PUBLISHES_PER_WINDOW = 20;
+    const WINDOW_MS = 10_000;
+    const count = (pattern: RegExp) => lines.filter((line) => pattern.test(line)).length;
 
-  /** Sends `n` bad positions at QoS 0, then one at QoS 1 whose acknowledgement says the broker has read them all. */
-  async function flood(client: MqttClient, topic: string, n: number) {
-    for (let i = 0; i < n; i += 1) client.publish(topic, 'not json', { qos: 0 });
-    await client.publishAsync(topic, 'not json', { qos: 1 });
-  }
+    /** Sends `n` bad positions at QoS 0, then one at QoS 1 whose acknowledgement says the broker has read them all. */
+    async function flood(client: MqttClient, topic: string, n: number) {
+      for (let i = 0; i < n; i += 1) client.publish(topic, 'not json', { qos: 0 });
+      await client.publishAsync(topic, 'not json', { qos: 1 });
+    }
 
-  it('gets at most its limit handled and one log line per burst, and the service keeps answering', async () => {
-    const { access: own } = await logged.signIn();
-    const auth = await logged.brokerAuth(own);
-    const client = await logged.connect(auth.client_key);
-    await client.subscribeAsync(controlTopicOf(auth), { qos: 0 });
-    const replies: string[] = [];
-    client.on('message', (_topic, payload) => replies.push(payload.toString()));
+    it('gets at most its limit handled and one log line per burst, and the service keeps answering', async () => {
+      const { access: own } = await logged.signIn();
+      const auth = await logged.brokerAuth(own);
+      const client = await logged.connect(auth.client_key);
+      await client.subscribeAsync(controlTopicOf(auth), { qos: 0 });
+      const replies: string[] = [];
+      client.on('message', (_topic, payload) => replies.push(payload.toString()));
 
-    const flooding = flood(client, auth.localization_topic, 20_000);
-    expect((await logged.request('GET', '/api/taxes/', { token: own })).status).toBe(200);
-    await flooding;
-    // The control replies and the log lines of the handled ones, and one line for the rest.
-    expect(count(/invalid_localization for client #/)).toBe(PUBLISHES_PER_WINDOW);
-    expect(count(/publishes too fast/)).toBe(1);
-    await client.subscribeAsync(controlTopicOf(auth), { qos: 0 });
-    expect(replies.length).toBeLessThanOrEqual(PUBLISHES_PER_WINDOW);
-    expect(client.connected).toBe(true);
+      const flooding = flood(client, auth.localization_topic, 20_000);
+      expect((await logged.request('GET', '/api/taxes/', { token: own })).status).toBe(200);
+      await flooding;
+      // The control replies and the log lines of the handled ones, and one line for the rest.
+      expect(count(/invalid_localization for client #/)).toBe(PUBLISHES_PER_WINDOW);
+      expect(count(/publishes too fast/)).toBe(1);
+      await client.subscribeAsync(controlTopicOf(auth), { qos: 0 });
+      expect(replies).toHaveLength(PUBLISHES_PER_WINDOW);
+      expect(client.connected).toBe(true);
 
-    // Once the window has passed its positions count again, and a second burst is a second line.
-    logged.advance(WINDOW_MS);
-    await client.publishAsync(auth.localization_topic, position(auth.token), { qos: 1 });
-    expect((await logged.request('GET', '/api/trips/localizations/', { token: own })).body.count).toBe(1);
-    await flood(client, auth.localization_topic, 100);
-    expect(count(/publishes too fast/)).toBe(2);
+      // Once the window has passed its positions count again, and a second burst is a second line.
+      logged.advance(WINDOW_MS);
+      await client.publishAsync(auth.localization_topic, position(auth.token), { qos: 1 });
+      expect((await logged.request('GET', '/api/trips/localizations/', { token: own })).body.count).toBe(1);
+      await flood(client, auth.localization_topic, 100);
+      expect(count(/publishes too fast/)).toBe(2);
+    });
   });
 });
 
