@@ -1,6 +1,7 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 
+import { BROKER_PUBLISH_LIMIT } from './options';
 import { DEMO_CREDENTIALS, SECOND_CREDENTIALS } from './seed';
 import { CONNECT, connectPacket, fixedHeader, flood, PUBLISH_QOS1 } from './testing/mqttBytes';
 import { BROKER_PASSWORD, BROKER_USER, startTestService, type TestService } from './testing/testService';
@@ -433,8 +434,7 @@ describe('the service log', () => {
       lines.length = 0;
       await logged.request('POST', '/dev/reset');
     });
-    const PUBLISHES_PER_WINDOW = 20;
-    const WINDOW_MS = 10_000;
+    const { limit: PUBLISHES_PER_WINDOW, windowMs: WINDOW_MS } = BROKER_PUBLISH_LIMIT;
     const count = (pattern: RegExp) => lines.filter((line) => pattern.test(line)).length;
 
     /** Sends `n` bad positions at QoS 0, then one at QoS 1 whose acknowledgement says the broker has read them all. */

@@ -36,10 +36,6 @@ const MAX_FRAME_BYTES = 64 * 1024;
 // 4 s after each one before it, is still answered within the 30 s a client usually waits.
 const MAX_WAITING_ATTEMPTS = 10;
 
-// Publishes one connection may have handled in any window. The app sends a position every 5 s;
-// a client id keeps its count across reconnections.
-const PUBLISH_LIMIT: RequestLimitSettings = { limit: 20, windowMs: 10_000, maxKeys: 10_000 };
-
 // Keyed per process, so a label in the log cannot be turned back into the client id it stands for.
 const CLIENT_LABEL_KEY = randomBytes(32);
 
@@ -86,6 +82,7 @@ export interface BrokerOptions {
   user: string;
   password: string;
   backoff: BackoffSettings;
+  publishLimit: RequestLimitSettings;
   faults: FaultState;
   now: () => number;
   log: (line: string) => void;
@@ -111,7 +108,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   // Connection attempts being held after failures, so stopping does not wait for them.
   const held = new Set<ReturnType<typeof setTimeout>>();
   const turns = new KeyedQueue();
-  const publishes = new RequestLimit(options.now, PUBLISH_LIMIT);
+  const publishes = new RequestLimit(options.now, options.publishLimit);
   // Client ids whose publishes are being ignored, each logged once per burst.
   const flooding = new Set<string>();
   // Keys whose attempts are being turned away, each logged once until one of theirs is checked.
@@ -247,7 +244,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       if (publishes.take(client.id) > 0) {
         if (!flooding.has(client.id)) {
           flooding.add(client.id);
-          log(`Broker: ${clientLabel(client.id)} publishes too fast (over ${PUBLISH_LIMIT.limit} in ${PUBLISH_LIMIT.windowMs / 1000} s); ignoring its publishes until it slows down`);
+          log(`Broker: ${clientLabel(client.id)} publishes too fast (over ${options.publishLimit.limit} in ${options.publishLimit.windowMs / 1000} s); ignoring its publishes until it slows down`);
         }
         return done(null);
       }

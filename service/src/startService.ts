@@ -98,6 +98,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       user: options.brokerUser,
       password: options.brokerPassword,
       backoff: options.brokerBackoff,
+      publishLimit: options.brokerPublishLimit,
       faults,
       now: options.now,
       log,
