@@ -11,12 +11,13 @@ const config = getDefaultConfig(__dirname);
 // settings (a production export carrying a development API, say). The validated settings and the
 // raw values both enter the key; validating here also stops a dev server with a bad setting.
 const { parseSettings } = tsRequire('./src/config/settings.ts', __filename);
+const settings = parseSettings(process.env);
 const publicValues = Object.keys(process.env)
   .filter((name) => name.startsWith('EXPO_PUBLIC_'))
   .sort()
   .map((name) => [name, process.env[name]]);
 const settingsKey = createHash('sha256')
-  .update(JSON.stringify({ settings: parseSettings(process.env), publicValues, routerRoot: process.env.BENCH_ROUTER_ROOT }))
+  .update(JSON.stringify({ settings, publicValues, routerRoot: process.env.BENCH_ROUTER_ROOT }))
   .digest('hex')
   .slice(0, 16);
 config.cacheVersion = `${config.cacheVersion}:settings-${settingsKey}`;
@@ -44,6 +45,10 @@ const unusedFonts = /^@expo-google-fonts\/material-symbols(\/|$)/;
 // The browser sync benchmark's comparison build: modules it replaces with files it writes, by the
 // request as written ({ "./WorkerChannel": "/abs/file.ts" }).
 const benchSubstitutes = process.env.BENCH_SUBSTITUTES ? JSON.parse(process.env.BENCH_SUBSTITUTES) : {};
+// A production bundle never carries the local service's address and broker credentials: their module
+// is left empty there (the build's own values were checked against them above, in parseSettings).
+const DEVELOPMENT_DEFAULTS = path.join(__dirname, 'src', 'config', 'developmentDefaults.ts');
+const productionBuild = settings.appEnv === 'production';
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (unusedFonts.test(moduleName)) return { type: 'empty' };
   if (moduleName === '../locales/index.js' && zodLocaleList.test(context.originModulePath)) {
@@ -54,7 +59,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return moduleName === './src/loadApp' ? context.resolveRequest(context, 'expo-router/entry', platform) : { type: 'empty' };
   }
   if (Object.hasOwn(benchSubstitutes, moduleName)) return { type: 'sourceFile', filePath: benchSubstitutes[moduleName] };
-  return context.resolveRequest(context, moduleName, platform);
+  const resolution = context.resolveRequest(context, moduleName, platform);
+  if (productionBuild && resolution.type === 'sourceFile' && resolution.filePath === DEVELOPMENT_DEFAULTS) return { type: 'empty' };
+  return resolution;
 };
 
 // expo-sqlite's browser build needs a cross-origin-isolated page (COOP + COEP). The exported build

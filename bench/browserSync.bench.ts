@@ -22,6 +22,7 @@ import { exportCheckedWeb, localServiceSettings, withoutPublicSettings } from '.
 import { DATABASE_CALL_COUNTER, type DatabaseCalls, SHARED_BUFFER_COUNTER, type SharedBufferCount } from '../e2e/harness/pageProbes';
 import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID } from '../service/src/seed';
 import { type RunningService, startService } from '../service/src/startService';
+import { devPostWithoutBody } from '../service/src/testing/devRequests';
 import { freePort } from '../service/src/testing/testService';
 
 import { fmt, printTable, printTargets, writeResult } from './measure';
@@ -189,7 +190,7 @@ function rendererMiB(profileDir: string): number {
 /** A request to the service on a connection of its own: the service restarts between builds. */
 function call<T>(base: RunningService, method: string, pathname: string, body?: unknown): Promise<T> {
   return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const payload = body === undefined ? (devPostWithoutBody(method, pathname) ? '{}' : undefined) : JSON.stringify(body);
     const request = httpRequest(
       new URL(pathname, base.url),
       { method, agent: false, headers: payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },

@@ -24,6 +24,7 @@ import { MqttService } from '@/tracking/mqttService';
 import { RouteController } from '@/tracking/RouteController';
 import { systemClock } from '@/tracking/systemClock';
 
+import { BROKER_PUBLISH_LIMIT } from '../service/src/options';
 import { DEMO_CREDENTIALS } from '../service/src/seed';
 import { BROKER_PASSWORD, BROKER_USER, startTestService } from '../service/src/testing/testService';
 
@@ -64,7 +65,9 @@ export async function run(): Promise<boolean> {
     // The outages below refuse connections on purpose; what the client says of that is no news.
     if (level === 'error' && args[0] !== 'Mqtt error') console.error(...args);
   });
-  const local = await startTestService();
+  // The route runs on simulated time: positions 5 s apart on its clock reach the broker together, so
+  // the broker's limit of publishes per window is lifted for it.
+  const local = await startTestService({ brokerPublishLimit: { ...BROKER_PUBLISH_LIMIT, limit: 100_000 } });
   try {
     configureApi({ baseURL: local.service.url, timeout: 10_000 });
     const answer = await authService.login(DEMO_CREDENTIALS.email, DEMO_CREDENTIALS.password);

@@ -1,4 +1,5 @@
-// `npm run check:build`: a build carries the settings it was built with and nothing of another.
+// `npm run check:build`: a build carries the settings it was built with and nothing of another, and a
+// production build nothing of the local service's defaults.
 // Two web exports in a row share one temporary folder and the bundler's cache, with different API
 // addresses, broker ports and environments; each must hold exactly its own values. Then the web app
 // for the local service is exported to dist/, served by `npm run service`, and signed in to there.
@@ -11,7 +12,7 @@ import path from 'node:path';
 import { launchChromium } from '../e2e/harness/chromium';
 import { DEMO_CREDENTIALS } from '../service/src/seed';
 
-import { type BuildEnv, exportApp, filesOf, ROOT, settingsMismatches, withoutPublicSettings } from './exportApp';
+import { type BuildEnv, DEVELOPMENT_DEFAULTS_SEARCHED, developmentDefaultsIn, exportApp, filesOf, ROOT, settingsMismatches, withoutPublicSettings } from './exportApp';
 
 const DIST = path.join(ROOT, 'dist');
 const FAILURES = path.join(ROOT, 'e2e', 'output', 'failures');
@@ -19,15 +20,21 @@ const FAILURES = path.join(ROOT, 'e2e', 'output', 'failures');
 interface Build {
   name: string;
   settings: BuildEnv;
+  /** Whether the bundle holds the local service's API address and broker credentials. */
+  developmentDefaults: boolean;
 }
 
 const BUILDS: Build[] = [
   {
     name: 'development, against a test service',
+    // The broker user and password left unset: the local service's, so they are in this bundle,
+    // which shows the search for them finds them.
     settings: { EXPO_PUBLIC_API_URL: 'http://127.0.0.1:41873/', EXPO_PUBLIC_BROKER_PORT: '41874' },
+    developmentDefaults: true,
   },
   {
     name: 'production',
+    developmentDefaults: false,
     settings: {
       EXPO_PUBLIC_APP_ENV: 'production',
       EXPO_PUBLIC_API_URL: 'https://api.belmora.test/',
@@ -56,6 +63,13 @@ function checkTwoExportsInARow(): string[] {
       console.log(`check:build: exporting the web app (${build.name})`);
       exportApp('web', dir, { ...base, ...build.settings });
       problems.push(...settingsMismatches(dir, build.settings).map((problem) => `${build.name}: ${problem}`));
+      const carried = developmentDefaultsIn(dir);
+      if (build.developmentDefaults && carried.length < DEVELOPMENT_DEFAULTS_SEARCHED) {
+        problems.push(`${build.name}: the search found only ${carried.length} of the local service's defaults (${carried.join(', ')}) in a bundle that uses them`);
+      }
+      if (!build.developmentDefaults && carried.length > 0) {
+        problems.push(`${build.name}: the bundle carries the local service's ${carried.join(', ')}`);
+      }
       const text = bundleText(dir);
       for (const other of BUILDS.filter((candidate) => candidate !== build)) {
         for (const name of DISTINCT_TEXTS) {

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { DEVELOPMENT_DEFAULTS } from '../src/config/developmentDefaults';
 import { SETTING_VARIABLES } from '../src/config/settings';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -88,6 +89,21 @@ export function settingsMismatches(dir: string, env: BuildEnv): string[] {
     }
   }
   return problems;
+}
+
+/**
+ * Which of the local service's defaults (its API address, broker user and password) a web export's
+ * scripts carry, each found as a string literal. The broker host is left out: "127.0.0.1" is in
+ * libraries' own code too.
+ */
+const { brokerHost: _inLibrariesToo, ...DISTINCT_DEFAULTS } = DEVELOPMENT_DEFAULTS;
+export const DEVELOPMENT_DEFAULTS_SEARCHED = Object.keys(DISTINCT_DEFAULTS).length;
+
+export function developmentDefaultsIn(dir: string): string[] {
+  const text = filesOf(dir, '.js').map((file) => readFileSync(file, 'utf8')).join('\n');
+  return Object.entries(DISTINCT_DEFAULTS)
+    .filter(([, value]) => ['"', "'", '`'].some((quote) => text.includes(`${quote}${value}${quote}`)))
+    .map(([name]) => name);
 }
 
 /** The settings of a build for a local service on these ports of 127.0.0.1. */

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { DEMO_CREDENTIALS } from '../../service/src/seed';
+import { devPostWithoutBody } from '../../service/src/testing/devRequests';
 
 import { launchChromium } from './chromium';
 import { FAILURES_DIR, RUN_INFO, type RunInfo, SCREENS_DIR } from './paths';
@@ -27,10 +28,11 @@ export function runInfo(): RunInfo {
 
 /** A development endpoint or API call on the service under test. */
 export async function service<T = any>(method: string, pathname: string, body?: unknown): Promise<{ status: number; body: T }> {
+  const data = body === undefined ? (devPostWithoutBody(method, pathname) ? '{}' : undefined) : JSON.stringify(body);
   const response = await fetch(new URL(pathname.replace(/^\//, ''), runInfo().url), {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: data === undefined ? {} : { 'content-type': 'application/json' },
+    body: data,
   });
   const text = await response.text();
   let parsed: unknown = text;

@@ -1,5 +1,6 @@
 import { type BackoffSettings, FailureBackoff } from './failureBackoff';
 import { HttpError } from './httpErrors';
+import { KeyedQueue } from './keyedQueue';
 import { RequestLimit, type RequestLimitSettings } from './requestLimit';
 
 const MINUTE_MS = 60_000;
@@ -29,28 +30,6 @@ export const TOO_MANY_CODES = 'Muitas solicitações de código.';
  */
 export const addressKey = (email: string) => `address:${email.trim().toLowerCase()}`;
 export const userKey = (userId: number) => `user:${userId}`;
-
-/** Runs tasks of one key one after another, so a check and the failure it leads to are never interleaved. */
-export class KeyedQueue {
-  private readonly tails = new Map<string, Promise<void>>();
-
-  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
-    let release: () => void = () => undefined;
-    const done = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const tail = previous.then(() => done);
-    this.tails.set(key, tail);
-    try {
-      await previous;
-      return await task();
-    } finally {
-      release();
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    }
-  }
-}
 
 /** Failed sign-ins and code guesses, and codes sent, per account or address; all in memory and bounded. */
 export class AccountThrottles {

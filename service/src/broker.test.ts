@@ -1,7 +1,8 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 
-import { SECOND_CREDENTIALS } from './seed';
+import { BROKER_PUBLISH_LIMIT } from './options';
+import { DEMO_CREDENTIALS, SECOND_CREDENTIALS } from './seed';
 import { CONNECT, connectPacket, fixedHeader, flood, PUBLISH_QOS1 } from './testing/mqttBytes';
 import { BROKER_PASSWORD, BROKER_USER, startTestService, type TestService } from './testing/testService';
 
@@ -18,6 +19,7 @@ beforeEach(async () => {
 
 const nextMessage = (client: MqttClient) =>
   new Promise<{ topic: string; payload: string }>((resolve) => client.once('message', (topic, payload) => resolve({ topic, payload: payload.toString() })));
+const controlTopicOf = (auth: { localization_topic: string }) => auth.localization_topic.replace('trips/localizations/', 'system/control/');
 const closed = (client: MqttClient) => new Promise<void>((resolve) => client.once('close', () => resolve()));
 const refusal = (promise: Promise<unknown>) => promise.then(() => null, (error: { code?: number }) => error.code);
 const positions = async () => (await t.request('GET', '/api/trips/localizations/', { token: access })).body.results;
@@ -193,6 +195,62 @@ describe('broker logout', () => {
   });
 });
 
+describe('broker sessions of a sign-in that ended', () => {
+  const NEW_PASSWORD = 'Nova#senha1';
+  async function resetPassword() {
+    await t.request('POST', '/api/users/password/reset/', { body: { email: DEMO_CREDENTIALS.email } });
+    const [message] = (await t.request('GET', '/dev/outbox')).body.messages;
+    const body = { email: DEMO_CREDENTIALS.email, token: message.code, password: NEW_PASSWORD, confirm_password: NEW_PASSWORD };
+    expect((await t.request('PUT', '/api/users/password/reset/', { body })).status).toBe(200);
+  }
+
+  // Each ends the sign-in and answers the password that signs in afterwards.
+  it.each([
+    ['a sign-out with its refresh token', async (refresh: string) => {
+      expect((await t.request('POST', '/api/auth/token/blacklist/', { body: { refresh } })).status).toBe(200);
+      return DEMO_CREDENTIALS.password;
+    }],
+    ['a password reset', async () => {
+      await resetPassword();
+      return NEW_PASSWORD;
+    }],
+    ['the development endpoint revoking the account’s tokens', async () => {
+      expect((await t.request('POST', '/dev/tokens/revoke', { body: { email: DEMO_CREDENTIALS.email } })).status).toBe(200);
+      return DEMO_CREDENTIALS.password;
+    }],
+  ])('end with %s: the connection is closed and its client id refused at CONNECT', async (_label, end) => {
+    const signedIn = await t.signIn();
+    // Authorised with a renewed access token of that sign-in.
+    const renewed = (await t.request('POST', '/api/auth/token/refresh/', { body: { refresh: signedIn.refresh } })).body.access as string;
+    const auth = await t.brokerAuth(renewed);
+    const client = await t.connect(auth.client_key);
+    await client.publishAsync(auth.localization_topic, position(auth.token), { qos: 1 });
+    const gone = closed(client);
+
+    const password = await end(signedIn.refresh);
+    await gone;
+    expect(await refusal(t.connect(auth.client_key))).toBe(5);
+    const { access: fresh } = await t.signIn({ ...DEMO_CREDENTIALS, password });
+    expect((await t.request('GET', '/api/trips/localizations/', { token: fresh })).body.count).toBe(1);
+  });
+
+  it('leave the broker session of another sign-in of the account connected', async () => {
+    const signedOut = await t.signIn();
+    const other = await t.signIn();
+    const old = await t.brokerAuth(signedOut.access);
+    const oldClient = await t.connect(old.client_key);
+    const current = await t.brokerAuth(other.access);
+    const client = await t.connect(current.client_key);
+    const gone = closed(oldClient);
+
+    expect((await t.request('POST', '/api/auth/token/blacklist/', { body: { refresh: signedOut.refresh } })).status).toBe(200);
+    await gone;
+    expect(client.connected).toBe(true);
+    await client.publishAsync(current.localization_topic, position(current.token), { qos: 1 });
+    expect((await t.request('GET', '/api/trips/localizations/', { token: other.access })).body.count).toBe(1);
+  });
+});
+
 describe('frames before CONNECT', () => {
   // What the socket's close event reports; an error event comes first when the server closes on us.
   const closeCodeAfterSending = (bytes: number) =>
@@ -283,12 +341,42 @@ describe('wrong broker passwords', () => {
     expect(elsewhere.ms).toBeLessThan(HOLDS[1]!);
   });
 
-  it('hold 50 attempts sent at once as long as 50 in a row would each be held', async () => {
-    const { client_key } = await t.brokerAuth(access);
-    const seen = await Promise.all(Array.from({ length: 50 }, () => attempt(client_key, WRONG)));
-    expect(seen.every(({ code }) => code === 4)).toBe(true);
-    const sorted = seen.map(({ ms }) => ms).sort((a, b) => a - b);
-    sorted.forEach((ms, n) => expect(ms).toBeGreaterThanOrEqual(HOLDS[Math.min(n, HOLDS.length - 1)]! - SLACK_MS));
+  describe('sent at once', () => {
+    // Short holds, so that attempts in a row take a second rather than a minute.
+    const QUICK = { firstDelayMs: 40, maxDelayMs: 160, forgetAfterMs: 60_000, maxKeys: 10_000 };
+    const QUICK_HOLDS = [0, 40, 80, 160];
+    const WAITING_AT_MOST = 10;
+    let quick: TestService;
+    beforeAll(async () => {
+      quick = await startTestService({ brokerBackoff: QUICK });
+    });
+    afterAll(() => quick.stop());
+
+    it('are checked one after another, each held as in a row, and past those waiting refused at once unchecked', async () => {
+      const { access: own } = await quick.signIn();
+      const { client_key } = await quick.brokerAuth(own);
+      const seen = await Promise.all(
+        Array.from({ length: 50 }, async () => {
+          const started = Date.now();
+          const code = await refusal(quick.connect(client_key, { ...WRONG, connectTimeout: 15_000 }));
+          return { code, ms: Date.now() - started };
+        }),
+      );
+      const checked = seen.filter(({ code }) => code === 4).map(({ ms }) => ms).sort((a, b) => a - b);
+      const turnedAway = seen.filter(({ code }) => code === 3);
+      // Those that came while ten waited; a few more are checked as the first ones leave the line.
+      expect(checked.length + turnedAway.length).toBe(50);
+      expect(checked.length).toBeGreaterThanOrEqual(WAITING_AT_MOST);
+      expect(turnedAway.length).toBeGreaterThanOrEqual(50 - 2 * WAITING_AT_MOST);
+      // Each is answered once the ones before it have been held and checked.
+      let inARow = 0;
+      checked.forEach((ms, n) => {
+        inARow += QUICK_HOLDS[Math.min(n, QUICK_HOLDS.length - 1)]!;
+        expect(ms).toBeGreaterThanOrEqual(inARow - SLACK_MS);
+      });
+      // Turned away at once, not when their turn would have come.
+      for (const { ms } of turnedAway) expect(ms).toBeLessThan(checked[checked.length - 1]!);
+    });
   });
 
   it('hold other client ids from the same address too, and are forgotten after a quiet minute', async () => {
@@ -340,6 +428,47 @@ describe('the service log', () => {
     );
     expect(text).toMatch(/refused unknown client #[0-9a-f]+/);
   });
+
+  describe('of a connection that floods the broker with positions', () => {
+    beforeEach(async () => {
+      lines.length = 0;
+      await logged.request('POST', '/dev/reset');
+    });
+    const { limit: PUBLISHES_PER_WINDOW, windowMs: WINDOW_MS } = BROKER_PUBLISH_LIMIT;
+    const count = (pattern: RegExp) => lines.filter((line) => pattern.test(line)).length;
+
+    /** Sends `n` bad positions at QoS 0, then one at QoS 1 whose acknowledgement says the broker has read them all. */
+    async function flood(client: MqttClient, topic: string, n: number) {
+      for (let i = 0; i < n; i += 1) client.publish(topic, 'not json', { qos: 0 });
+      await client.publishAsync(topic, 'not json', { qos: 1 });
+    }
+
+    it('gets at most its limit handled and one log line per burst, and the service keeps answering', async () => {
+      const { access: own } = await logged.signIn();
+      const auth = await logged.brokerAuth(own);
+      const client = await logged.connect(auth.client_key);
+      await client.subscribeAsync(controlTopicOf(auth), { qos: 0 });
+      const replies: string[] = [];
+      client.on('message', (_topic, payload) => replies.push(payload.toString()));
+
+      const flooding = flood(client, auth.localization_topic, 20_000);
+      expect((await logged.request('GET', '/api/taxes/', { token: own })).status).toBe(200);
+      await flooding;
+      // The control replies and the log lines of the handled ones, and one line for the rest.
+      expect(count(/invalid_localization for client #/)).toBe(PUBLISHES_PER_WINDOW);
+      expect(count(/publishes too fast/)).toBe(1);
+      await client.subscribeAsync(controlTopicOf(auth), { qos: 0 });
+      expect(replies).toHaveLength(PUBLISHES_PER_WINDOW);
+      expect(client.connected).toBe(true);
+
+      // Once the window has passed its positions count again, and a second burst is a second line.
+      logged.advance(WINDOW_MS);
+      await client.publishAsync(auth.localization_topic, position(auth.token), { qos: 1 });
+      expect((await logged.request('GET', '/api/trips/localizations/', { token: own })).body.count).toBe(1);
+      await flood(client, auth.localization_topic, 100);
+      expect(count(/publishes too fast/)).toBe(2);
+    });
+  });
 });
 
 describe('control messages from the development endpoint', () => {
@@ -353,5 +482,19 @@ describe('control messages from the development endpoint', () => {
     const received = nextMessage(client);
     expect((await t.request('POST', '/dev/control', { body: { permitteeId: 1, message } })).status).toBe(200);
     expect(await received).toEqual({ topic: 'system/control/1', payload: expected });
+  });
+
+  it('refuse a message nested 10,000 levels deep with 400 under message, and publish nothing', async () => {
+    const { client_key } = await t.brokerAuth(access);
+    const client = await t.connect(client_key);
+    await client.subscribeAsync('system/control/1', { qos: 1 });
+    const received = nextMessage(client);
+    const deep = `${'{"a":'.repeat(10_000)}"x"${'}'.repeat(10_000)}`;
+    const answer = await t.request('POST', '/dev/control', { raw: `{"permitteeId":1,"message":${deep}}` });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ message: [expect.any(String)] });
+    // The message sent after it is the first to arrive.
+    await t.request('POST', '/dev/control', { body: { permitteeId: 1, message: { error: 'out_range' } } });
+    expect(await received).toEqual({ topic: 'system/control/1', payload: JSON.stringify({ error: 'out_range' }) });
   });
 });

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -7,11 +7,15 @@ import memoryPersistence from 'aedes-persistence';
 import { type RawData, WebSocketServer, createWebSocketStream } from 'ws';
 import { z } from 'zod';
 
+import { SIGN_IN_ENDED } from './brokerSessions';
 import type { BrokerControl } from './context';
 import type { Db } from './database';
-import { FailureBackoff } from './failureBackoff';
+import { type BackoffSettings, FailureBackoff } from './failureBackoff';
 import type { FaultState } from './faults';
+import { sameSecret } from './localAccess';
+import { KeyedQueue } from './keyedQueue';
 import { PacketGate } from './packetGate';
+import { RequestLimit, type RequestLimitSettings } from './requestLimit';
 import { listenFailure } from './startupError';
 
 export const controlTopic = (permitteeId: number) => `system/control/${permitteeId}`;
@@ -27,6 +31,10 @@ const NOT_AUTHORIZED = 5;
 // announced length before buffering it, so a huge frame costs nothing and closes the socket with 1009.
 // A packet sent over many frames is bounded by the packet gate instead.
 const MAX_FRAME_BYTES = 64 * 1024;
+
+// Connection attempts of one client id or address that may wait their turn; the last of them, held
+// 4 s after each one before it, is still answered within the 30 s a client usually waits.
+const MAX_WAITING_ATTEMPTS = 10;
 
 // Keyed per process, so a label in the log cannot be turned back into the client id it stands for.
 const CLIENT_LABEL_KEY = randomBytes(32);
@@ -73,6 +81,8 @@ export interface BrokerOptions {
   port: number;
   user: string;
   password: string;
+  backoff: BackoffSettings;
+  publishLimit: RequestLimitSettings;
   faults: FaultState;
   now: () => number;
   log: (line: string) => void;
@@ -86,13 +96,6 @@ export interface RunningBroker extends BrokerControl {
   stop(): Promise<void>;
 }
 
-function sameSecret(given: string | Buffer | undefined, expected: string): boolean {
-  if (given === undefined) return false;
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
-
 function refusal(message: string, returnCode: number): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
 }
@@ -101,11 +104,23 @@ function refusal(message: string, returnCode: number): AuthenticateError {
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
   const { db, log } = options;
   const clients = new Map<string, Client>();
-  const failures = new FailureBackoff(options.now);
+  const failures = new FailureBackoff(options.now, options.backoff);
   // Connection attempts being held after failures, so stopping does not wait for them.
   const held = new Set<ReturnType<typeof setTimeout>>();
+  const turns = new KeyedQueue();
+  const publishes = new RequestLimit(options.now, options.publishLimit);
+  // Client ids whose publishes are being ignored, each logged once per burst.
+  const flooding = new Set<string>();
+  // Keys whose attempts are being turned away, each logged once until one of theirs is checked.
+  const turnedAway = new Set<string>();
+  // A session whose sign-in has ended counts as ended, also before its row says so.
   const sessionOf = (clientId: string) =>
-    db.prepare('SELECT * FROM broker_sessions WHERE client_key = ?').get(clientId) as SessionRow | undefined;
+    db
+      .prepare(
+        `SELECT id, permittee_id, client_key, token_hash, topic, CASE WHEN ${SIGN_IN_ENDED} THEN 'ended' ELSE state END AS state
+         FROM broker_sessions WHERE client_key = ?`,
+      )
+      .get(clientId) as SessionRow | undefined;
 
   const controlPacket = (permitteeId: number, payload: string): PublishPacket => ({
     cmd: 'publish',
@@ -136,7 +151,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     if (token === undefined || token === null || token === '') return tell(client, session.permittee_id, 'missing_token');
     if (typeof token !== 'string') return tell(client, session.permittee_id, 'invalid_token');
     const owner = db.prepare('SELECT * FROM broker_sessions WHERE token_hash = ?').get(hashBrokerToken(token)) as SessionRow | undefined;
-    if (!owner || owner.state !== 'active' || owner.id !== session.id) return tell(client, session.permittee_id, 'invalid_token');
+    if (!owner || owner.id !== session.id || session.state !== 'active') return tell(client, session.permittee_id, 'invalid_token');
     const region = db
       .prepare('SELECT regions.* FROM permittees JOIN regions ON regions.id = permittees.region_id WHERE permittees.id = ?')
       .get(owner.permittee_id) as { min_latitude: number; max_latitude: number; min_longitude: number; max_longitude: number } | undefined;
@@ -160,54 +175,80 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const aedes = await Aedes.createBroker({
     persistence: memoryPersistence(),
     authenticate(client, username, password, done) {
-      // Wrong credentials slow down later attempts of the same client id and of the same address,
-      // those begun while this one is held included.
+      // Wrong credentials slow down later attempts of the same client id and of the same address.
       const clientKey = `client:${client.id}`;
       const keys = [clientKey];
       const address = client.req?.socket.remoteAddress;
       if (address) keys.push(`address:${address}`);
-      const attempt = failures.begin(keys);
-      const check = () => {
-        if (options.faults.takeBrokerRefusal()) {
-          attempt.end();
-          return done(refusal('Broker unavailable (injected fault)', SERVER_UNAVAILABLE), null);
+      // Past those already waiting, an attempt is turned away unchecked: it learns nothing, and no
+      // connection is held for longer than a client waits for its answer.
+      if (turns.pending(keys) >= MAX_WAITING_ATTEMPTS) {
+        const fresh = keys.filter((key) => turns.pending([key]) >= MAX_WAITING_ATTEMPTS && !turnedAway.has(key));
+        for (const key of fresh) {
+          turnedAway.add(key);
+          log(`Broker: turning away connection attempts of ${key === clientKey ? clientLabel(client.id) : key}: ${MAX_WAITING_ATTEMPTS} already waiting`);
         }
-        if (!sameSecret(username, options.user) || !sameSecret(password, options.password)) {
-          attempt.fail();
-          log(`Broker: refused ${clientLabel(client.id)}: wrong credentials`);
-          return done(refusal('Bad user name or password', BAD_USERNAME_OR_PASSWORD), null);
-        }
-        const session = sessionOf(client.id);
-        // Superseded sessions may connect so they can be told their token is no longer valid.
-        if (!session || session.state === 'ended') {
-          attempt.end();
-          log(`Broker: refused unknown ${clientLabel(client.id)}`);
-          return done(refusal('Unknown client id', NOT_AUTHORIZED), null);
-        }
-        // Only this client id starts over: the address keeps the failures of the others behind it.
-        attempt.end([clientKey]);
-        done(null, true);
-      };
-      const checkSafely = () => {
-        try {
-          check();
-        } catch (error) {
-          attempt.end();
-          log(`Broker: failed to check a connection: ${String(error)}`);
-          done(refusal('Broker unavailable', SERVER_UNAVAILABLE), null);
-        }
-      };
-      const delay = attempt.delayMs;
-      if (delay === 0) return checkSafely();
-      log(`Broker: holding a connection attempt of ${clientLabel(client.id)} for ${delay} ms after failed attempts`);
-      const timer = setTimeout(() => {
-        held.delete(timer);
-        checkSafely();
-      }, delay);
-      held.add(timer);
+        return done(refusal('Too many connection attempts waiting', SERVER_UNAVAILABLE), null);
+      }
+      // One after another per client id and per address, each held as long as the same attempt made
+      // after the ones before it would be, so attempts sent at once take as long as in a row.
+      void turns.run(keys, () => new Promise<void>((resolve) => {
+        const attempt = failures.begin(keys);
+        const check = () => {
+          if (options.faults.takeBrokerRefusal()) {
+            attempt.end();
+            return done(refusal('Broker unavailable (injected fault)', SERVER_UNAVAILABLE), null);
+          }
+          if (!sameSecret(username, options.user) || !sameSecret(password, options.password)) {
+            attempt.fail();
+            log(`Broker: refused ${clientLabel(client.id)}: wrong credentials`);
+            return done(refusal('Bad user name or password', BAD_USERNAME_OR_PASSWORD), null);
+          }
+          const session = sessionOf(client.id);
+          // Superseded sessions may connect so they can be told their token is no longer valid.
+          if (!session || session.state === 'ended') {
+            attempt.end();
+            log(`Broker: refused unknown ${clientLabel(client.id)}`);
+            return done(refusal('Unknown client id', NOT_AUTHORIZED), null);
+          }
+          // Only this client id starts over: the address keeps the failures of the others behind it.
+          attempt.end([clientKey]);
+          done(null, true);
+        };
+        const checkSafely = () => {
+          try {
+            check();
+          } catch (error) {
+            attempt.end();
+            log(`Broker: failed to check a connection: ${String(error)}`);
+            done(refusal('Broker unavailable', SERVER_UNAVAILABLE), null);
+          } finally {
+            for (const key of keys) turnedAway.delete(key);
+            resolve();
+          }
+        };
+        const delay = attempt.delayMs;
+        if (delay === 0) return checkSafely();
+        log(`Broker: holding a connection attempt of ${clientLabel(client.id)} for ${delay} ms after failed attempts`);
+        const timer = setTimeout(() => {
+          held.delete(timer);
+          checkSafely();
+        }, delay);
+        held.add(timer);
+      }));
     },
     authorizePublish(client, packet, done) {
       if (!client) return done(null);
+      // A connection's publishes past its limit go through unread: no lookup, no answer, and one log
+      // line for the burst, so a flood costs the service next to nothing.
+      if (publishes.take(client.id) > 0) {
+        if (!flooding.has(client.id)) {
+          flooding.add(client.id);
+          log(`Broker: ${clientLabel(client.id)} publishes too fast (over ${options.publishLimit.limit} in ${options.publishLimit.windowMs / 1000} s); ignoring its publishes until it slows down`);
+        }
+        return done(null);
+      }
+      flooding.delete(client.id);
       const session = sessionOf(client.id);
       if (!session || packet.topic !== session.topic) {
         log(`Broker: ${clientLabel(client.id)} may not publish on ${packet.topic}`);
@@ -234,6 +275,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   aedes.on('client', (client) => clients.set(client.id, client));
   aedes.on('clientDisconnect', (client) => {
     if (clients.get(client.id) === client) clients.delete(client.id);
+    flooding.delete(client.id);
   });
   aedes.on('clientReady', (client) => {
     const session = sessionOf(client.id);

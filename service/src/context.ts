@@ -4,7 +4,7 @@ import type { AccountThrottles } from './accountThrottles';
 import type { Db } from './database';
 import { detail } from './httpErrors';
 import type { ServiceOptions } from './options';
-import type { TokenIssuer } from './tokens';
+import type { TokenClaims, TokenIssuer } from './tokens';
 
 export interface OutboxMessage {
   to: string;
@@ -52,8 +52,8 @@ export const TOKEN_NOT_VALID = {
   code: 'token_not_valid',
 } as const;
 
-/** The signed-in user of a request, from its bearer access token. */
-export async function requireUser(ctx: ServiceContext, request: FastifyRequest): Promise<UserRow> {
+/** The signed-in user of a request and the claims of its bearer access token. */
+export async function requireSignedIn(ctx: ServiceContext, request: FastifyRequest): Promise<{ user: UserRow; claims: TokenClaims }> {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!match?.[1]) throw detail(401, 'As credenciais de autenticação não foram fornecidas.');
@@ -62,18 +62,27 @@ export async function requireUser(ctx: ServiceContext, request: FastifyRequest):
   const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(claims.userId) as UserRow | undefined;
   if (!user) throw detail(401, 'Usuário não encontrado.', { code: 'user_not_found' });
   if (user.is_active === 0) throw detail(401, 'Usuário inativo.', { code: 'user_inactive' });
-  return user;
+  return { user, claims };
+}
+
+/** The signed-in user of a request, from its bearer access token. */
+export async function requireUser(ctx: ServiceContext, request: FastifyRequest): Promise<UserRow> {
+  return (await requireSignedIn(ctx, request)).user;
 }
 
 export interface PermitteeUser extends UserRow {
   permittee_id: number;
 }
 
-/** As requireUser, for endpoints that only a permittee may use. */
-export async function requirePermittee(ctx: ServiceContext, request: FastifyRequest): Promise<PermitteeUser> {
-  const user = await requireUser(ctx, request);
+/** The user, for endpoints that only a permittee may use. */
+export function asPermittee(user: UserRow): PermitteeUser {
   if (user.permittee_id === null) throw detail(403, 'Este usuário não é um permissionário.');
   return user as PermitteeUser;
+}
+
+/** As requireUser, for endpoints that only a permittee may use. */
+export async function requirePermittee(ctx: ServiceContext, request: FastifyRequest): Promise<PermitteeUser> {
+  return asPermittee(await requireUser(ctx, request));
 }
 
 export function isoNow(ctx: ServiceContext): string {

@@ -123,7 +123,8 @@ CREATE TABLE IF NOT EXISTS broker_sessions (
   token_hash TEXT NOT NULL UNIQUE,
   topic TEXT NOT NULL,
   state TEXT NOT NULL DEFAULT 'active' CHECK (state IN ('active', 'superseded', 'ended')),
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  family TEXT
 );
 CREATE TABLE IF NOT EXISTS localizations (
   id INTEGER PRIMARY KEY,
@@ -169,6 +170,9 @@ export function openDatabase(file: string, log: (line: string) => void = () => u
   if (!userColumns.some((column) => column.name === 'token_version')) {
     db.exec('ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0');
   }
+  const sessionColumns = db.prepare('PRAGMA table_info(broker_sessions)').all() as { name: string }[];
+  // Files written before broker sessions named their sign-in: those sessions end only as they did then.
+  if (!sessionColumns.some((column) => column.name === 'family')) db.exec('ALTER TABLE broker_sessions ADD COLUMN family TEXT');
   try {
     db.exec(TRIP_UUID_INDEX);
   } catch (error) {

@@ -337,6 +337,42 @@ describe('service clock', () => {
   });
 });
 
+describe('development endpoints that change state, asked by a page on another origin', () => {
+  // What a page can send with mode "no-cors", which needs no preflight: no body, or a "simple" content type.
+  const WITHOUT_PREFLIGHT: [string, RequestInit][] = [
+    ['no body', {}],
+    ['an empty text/plain body', { headers: { 'content-type': 'text/plain' }, body: '' }],
+    ['JSON as text/plain', { headers: { 'content-type': 'text/plain;charset=UTF-8' }, body: '{}' }],
+    ['a form', { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'email=demo%40belmora.app' }],
+    ['a multipart form', { headers: { 'content-type': 'multipart/form-data; boundary=x' }, body: '--x--\r\n' }],
+  ];
+  const ROUTES = ['/dev/tokens/revoke', '/dev/reset', '/dev/faults', '/dev/trips/seed', '/dev/trips/1/status', '/dev/pix/pay', '/dev/control', '/dev/clock'];
+  const post = (route: string, init: RequestInit) =>
+    fetch(new URL(route.slice(1), t.service.url), { method: 'POST', ...init, headers: { origin: 'http://evil.example', ...init.headers } });
+
+  it.each(ROUTES)('%s answers each with 400 and asks for JSON', async (route) => {
+    for (const [, init] of WITHOUT_PREFLIGHT) {
+      const answer = await post(route, init);
+      expect([route, init.body, answer.status, await answer.json()]).toEqual([route, init.body, 400, { non_field_errors: [expect.stringContaining('application/json')] }]);
+    }
+  });
+
+  it('leaves every token and the data as they were', async () => {
+    const { refresh } = await t.signIn();
+    const charge = await t.request('POST', '/api/trips/tourist/payment/', { body: { tax: DEMO_TAX_IDS[0] }, token: access });
+    for (const route of ['/dev/tokens/revoke', '/dev/reset']) for (const [, init] of WITHOUT_PREFLIGHT) await post(route, init);
+    expect((await t.request('POST', '/api/auth/token/refresh/', { body: { refresh } })).status).toBe(200);
+    expect((await t.request('GET', `/api/trips/${charge.body.id}/`, { token: access })).status).toBe(200);
+  });
+
+  it('still work with a JSON body, {} where nothing else is needed', async () => {
+    const { refresh } = await t.signIn();
+    const answer = await t.request('POST', '/dev/tokens/revoke', { raw: '{}', headers: { 'content-type': 'application/json; charset=utf-8' } });
+    expect(answer.status).toBe(200);
+    expect((await t.request('POST', '/api/auth/token/refresh/', { body: { refresh } })).status).toBe(401);
+  });
+});
+
 describe('without development mode', () => {
   let plain: TestService;
   let dist: string;

@@ -17,6 +17,9 @@ export class HttpError extends Error {
 
 export const NON_FIELD = 'non_field_errors';
 
+/** The answer to a body that is not JSON where only JSON is taken. */
+export const JSON_ONLY = 'Envie o corpo como application/json.';
+
 export function detail(status: number, text: string, extra: Record<string, unknown> = {}): HttpError {
   return new HttpError(status, { detail: text, ...extra });
 }

@@ -56,3 +56,21 @@ describe('start-up failures', () => {
     expect(stderr.trim()).toBe('SERVICE_PORT must be a non-negative integer, got "eighty".');
   });
 });
+
+describe('the development endpoints’ key', () => {
+  const KEY_LINE = /X-Dev-Key: (\S+)/;
+  it.each([
+    ['a LAN address (another 127.x standing in for one)', { SERVICE_HOST: '127.0.0.2' }, /^[A-Za-z0-9_-]{32}$/],
+    ['a LAN address with a key chosen in SERVICE_DEV_KEY', { SERVICE_HOST: '127.0.0.2', SERVICE_DEV_KEY: 'chosen-key-1234' }, /^chosen-key-1234$/],
+  ])('is printed at start on %s', async (_label, env, key) => {
+    const { stdout } = await runService({ SERVICE_DEV: '1', ...env });
+    expect(stdout).toContain('Development endpoints: http://127.0.0.2:');
+    expect(KEY_LINE.exec(stdout)?.[1]).toMatch(key);
+  });
+
+  it('is not printed on loopback, where none is asked for', async () => {
+    const { stdout } = await runService({ SERVICE_DEV: '1' });
+    expect(stdout).toContain('Development endpoints: http://127.0.0.1:');
+    expect(stdout).not.toMatch(KEY_LINE);
+  });
+});

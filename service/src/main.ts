@@ -1,4 +1,5 @@
 // `npm run service`: the local service alone, configured from the environment.
+import { isLoopbackHost } from './localAccess';
 import { DEMO_CREDENTIALS, NO_PERMITTEE_CREDENTIALS, SECOND_CREDENTIALS } from './seed';
 import { startService, type RunningService } from './startService';
 import { StartupError } from './startupError';
@@ -8,6 +9,15 @@ export function printCredentials(): void {
   console.log(`  permittee:         ${DEMO_CREDENTIALS.email} / ${DEMO_CREDENTIALS.password}`);
   console.log(`  second permittee:  ${SECOND_CREDENTIALS.email} / ${SECOND_CREDENTIALS.password}`);
   console.log(`  not a permittee:   ${NO_PERMITTEE_CREDENTIALS.email} / ${NO_PERMITTEE_CREDENTIALS.password}`);
+}
+
+/** Where the development endpoints are, and, away from loopback, the key they ask for. */
+export function printDevEndpoints(service: RunningService): void {
+  if (service.devKey === null) return;
+  console.log(`Development endpoints: ${service.url}dev/`);
+  if (!isLoopbackHost(new URL(service.url).hostname.replace(/^\[|\]$/g, ''))) {
+    console.log(`  on this address they answer only requests with the header X-Dev-Key: ${service.devKey}`);
+  }
 }
 
 /** Prints why the service could not start, in one line when the reason is known, and exits with 1. */
@@ -39,7 +49,7 @@ async function main(): Promise<RunningService> {
   const service = await startService();
   console.log(`REST server: ${service.url}`);
   console.log(`MQTT broker: ${service.brokerUrl} (WebSocket)`);
-  if (process.env.SERVICE_DEV === '1') console.log(`Development endpoints: ${service.url}dev/`);
+  printDevEndpoints(service);
   printCredentials();
   stopOnSignals(() => service.stop());
   return service;

@@ -1,5 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
+import { BROKER_BACKOFF, type BackoffSettings } from './failureBackoff';
+import type { RequestLimitSettings } from './requestLimit';
 import { StartupError } from './startupError';
 
 export interface ServiceOptions {
@@ -13,12 +16,23 @@ export interface ServiceOptions {
   /** Lifetime of password-reset and e-mail-change codes. */
   codeTtlSeconds: number;
   dev: boolean;
+  /**
+   * What a request that reaches the service on another address than this machine's loopback must send
+   * as `X-Dev-Key` to use the development endpoints. Random at every start unless set.
+   */
+  devKey: string;
+  /** The port of the Expo dev server, whose pages alone may call the service from a browser in LAN mode. */
+  devServerPort: number;
   staticDir: string;
   quiet: boolean;
   /** Where log lines go when not quiet; the console when unset. */
   log?: (line: string) => void;
   brokerUser: string;
   brokerPassword: string;
+  /** How wrong broker passwords slow down the next attempts; tests shorten it. */
+  brokerBackoff: BackoffSettings;
+  /** Publishes one client id may have handled in any window; past it they go through unread. */
+  brokerPublishLimit: RequestLimitSettings;
   /** When unset, a random secret is made per start, so tokens do not outlive the process. */
   jwtSecret: string | undefined;
   /** PIX key that receives tourist payments. */
@@ -29,6 +43,9 @@ export interface ServiceOptions {
   /** Milliseconds since the epoch; tests replace it to move time without waiting. */
   now: () => number;
 }
+
+/** The app sends a position every 5 s; a client id keeps its count across reconnections. */
+export const BROKER_PUBLISH_LIMIT: RequestLimitSettings = { limit: 20, windowMs: 10_000, maxKeys: 10_000 };
 
 function intSetting(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
@@ -49,10 +66,14 @@ export function resolveOptions(overrides: Partial<ServiceOptions> = {}): Service
     refreshTtlSeconds: intSetting('SERVICE_REFRESH_TTL', process.env.SERVICE_REFRESH_TTL, 7 * 24 * 3600),
     codeTtlSeconds: intSetting('SERVICE_CODE_TTL', process.env.SERVICE_CODE_TTL, 600),
     dev: process.env.SERVICE_DEV === '1',
+    devKey: process.env.SERVICE_DEV_KEY || randomBytes(24).toString('base64url'),
+    devServerPort: 8081,
     staticDir: 'dist',
     quiet: false,
     brokerUser: process.env.BROKER_USER || 'belmora-app',
     brokerPassword: process.env.BROKER_PASSWORD || 'belmora-dev-broker',
+    brokerBackoff: BROKER_BACKOFF,
+    brokerPublishLimit: BROKER_PUBLISH_LIMIT,
     jwtSecret: process.env.SERVICE_JWT_SECRET || undefined,
     pixKey: process.env.SERVICE_PIX_KEY || 'b3f1c2d4-5e6f-4a7b-8c9d-0e1f2a3b4c5d',
     pageSize: 20,

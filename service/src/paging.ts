@@ -22,7 +22,10 @@ export function pageRequest(request: FastifyRequest, defaultSize: number): PageR
 }
 
 function pageUrl(request: FastifyRequest, page: number, cursor?: string): string {
-  const url = new URL(request.url, `${request.protocol}://${request.host}`);
+  const origin = `${request.protocol}://${request.host}`;
+  // The links are made from the Host header, which the caller writes.
+  if (!URL.canParse(request.url, origin)) throw detail(400, 'O cabeçalho Host não forma um endereço válido.');
+  const url = new URL(request.url, origin);
   url.searchParams.set('page', String(page));
   if (cursor === undefined) url.searchParams.delete('cursor');
   else url.searchParams.set('cursor', cursor);

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 
 import { lanAddress } from './lanAddress';
-import { exitOnStartFailure, printCredentials, stopOnSignals } from './main';
+import { exitOnStartFailure, printCredentials, printDevEndpoints, stopOnSignals } from './main';
 import { startService } from './startService';
 import { StartupError } from './startupError';
 
@@ -15,7 +15,7 @@ async function startAll(): Promise<void> {
   const host = lan ? (process.env.SERVICE_HOST || lanAddress()) : '127.0.0.1';
   if (!host) throw new StartupError('The service could not start: this machine has no LAN address; connect it to a network or set SERVICE_HOST.');
   process.env.SERVICE_DEV = '1';
-  const service = await startService({ dev: true, host });
+  const service = await startService({ dev: true, host, devServerPort: EXPO_PORT });
 
   const expo = spawn('npx', ['expo', 'start', '--web', '--port', String(EXPO_PORT), ...(lan ? ['--lan'] : [])], {
     stdio: 'inherit',
@@ -33,7 +33,8 @@ async function startAll(): Promise<void> {
   // pages on localhost or https, so the web app is opened here even when the service is on the LAN.
   console.log(`App (web): http://localhost:${EXPO_PORT}/ once the Expo dev server is up`);
   if (lan) console.log(`App (Expo Go on a phone in this network): exp://${host}:${EXPO_PORT}`);
-  console.log(`REST server: ${service.url} (development endpoints under ${service.url}dev/)`);
+  console.log(`REST server: ${service.url}`);
+  printDevEndpoints(service);
   console.log(`MQTT broker: ${service.brokerUrl}`);
   printCredentials();
 

@@ -10,7 +10,8 @@ import { ServiceClock } from './clock';
 import type { OutboxMessage, ServiceContext } from './context';
 import { openDatabase } from './database';
 import { FaultState, type HttpFault } from './faults';
-import { HttpError, NON_FIELD } from './httpErrors';
+import { HttpError, JSON_ONLY, NON_FIELD } from './httpErrors';
+import { isLoopbackHost } from './localAccess';
 import { resolveOptions, type ServiceOptions } from './options';
 import { registerAccountRoutes } from './routes/accountRoutes';
 import { registerBrokerRoutes } from './routes/brokerRoutes';
@@ -29,13 +30,24 @@ export interface RunningService {
   brokerUrl: string;
   port: number;
   brokerPort: number;
+  /** What the development endpoints ask of a request that reaches them on another address than loopback; null without them. */
+  devKey: string | null;
   stop(): Promise<void>;
 }
 
-const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
-/** Pages of the dev server: on this machine, or on the LAN address the service listens on. */
-const devOrigin = (host: string) => (origin: string) =>
-  DEV_ORIGIN.test(origin) || (URL.canParse(origin) && new URL(origin).protocol === 'http:' && new URL(origin).hostname === host);
+const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+/**
+ * The pages that may call the service from a browser. On loopback, any page of this machine's dev
+ * servers; on another address, where others can reach the service, the Expo dev server's alone, by
+ * the names it is opened with.
+ */
+function devOrigin(options: ServiceOptions): (origin: string) => boolean {
+  if (isLoopbackHost(options.host)) return (origin) => LOCAL_ORIGIN.test(origin);
+  const port = options.devServerPort;
+  const allowed = new Set([`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://${options.host}:${port}`]);
+  return (origin) => allowed.has(origin);
+}
 const STATUS_TITLES: Record<HttpFault['status'], string> = {
   500: '500 Internal Server Error',
   502: '502 Bad Gateway',
@@ -58,7 +70,7 @@ function bodyProblem(error: FastifyError): string | null {
       return 'O corpo da requisição é grande demais.';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return 'Envie o corpo como application/json.';
+      return JSON_ONLY;
     default:
       return error instanceof SyntaxError ? 'O corpo da requisição não é um JSON válido.' : null;
   }
@@ -85,6 +97,8 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       port: options.brokerPort,
       user: options.brokerUser,
       password: options.brokerPassword,
+      backoff: options.brokerBackoff,
+      publishLimit: options.brokerPublishLimit,
       faults,
       now: options.now,
       log,
@@ -108,7 +122,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   // Requests under a drop_response fault: handled in full, then their answer is never sent.
   const answerDropped = new WeakSet<FastifyRequest>();
 
-  const allowedOrigin = devOrigin(options.host);
+  const allowedOrigin = devOrigin(options);
   if (options.dev) {
     app.addHook('onRequest', async (request, reply) => {
       const origin = request.headers.origin;
@@ -231,6 +245,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     brokerUrl: `ws://${options.host}:${broker.port}`,
     port,
     brokerPort: broker.port,
+    devKey: options.dev ? options.devKey : null,
     stop() {
       stopping ??= (async () => {
         await broker.stop();

@@ -11,6 +11,8 @@ export interface TokenClaims {
   jti: string;
   /** The user's token version when the token was issued. */
   version: number;
+  /** The jti of the sign-in's refresh token: its own for a refresh token; none for an access token older than families. */
+  family: string | null;
 }
 
 /**
@@ -105,7 +107,8 @@ export class TokenIssuer {
         // Tokens signed before families existed have none, and end with their own expiry.
         if (payload.fam !== undefined && !this.familyLive(payload.fam, userId)) return null;
       }
-      return { userId, jti: payload.jti, version };
+      const family = type === 'refresh' ? payload.jti : typeof payload.fam === 'string' ? payload.fam : null;
+      return { userId, jti: payload.jti, version, family };
     } catch {
       return null;
     }

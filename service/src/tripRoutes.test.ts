@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import net from 'node:net';
 
 import { crc16 } from './pix';
 import { PIX_LIFETIME_MS } from './routes/tripRoutes';
@@ -283,6 +284,34 @@ describe('integer ids and page numbers in the URL', () => {
   });
 });
 
+describe('a Host header that makes no URL', () => {
+  /** The status line and body of a request written by hand, since fetch never sends such a Host. */
+  const withHost = (host: string, path: string) =>
+    new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+      const socket = net.connect(t.service.port, '127.0.0.1', () =>
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${demo}\r\nConnection: close\r\n\r\n`),
+      );
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const [head = '', body = ''] = text.split('\r\n\r\n');
+        resolve({ status: Number(head.split(' ')[1]), body: JSON.parse(body) });
+      });
+    });
+
+  it.each([
+    ['with a space', 'a b'],
+    ['with an opening bracket', '['],
+    ['that is empty', ''],
+  ])('is the caller’s fault on every list route: %s', async (_label, host) => {
+    for (const path of ['/api/trips/?page_size=1', '/api/taxes/?page_size=1']) {
+      expect(await withHost(host, path)).toEqual({ status: 400, body: { detail: expect.any(String) } });
+    }
+    expect((await t.request('GET', '/api/trips/?page_size=1', { token: demo })).body.next).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/trips\//);
+  });
+});
+
 describe('tourist payment', () => {
   it('creates a pending trip and answers a BR Code for the fee’s amount', async () => {
     const answer = await t.request('POST', '/api/trips/tourist/payment/', { body: { tax: DEMO_TAX_IDS[1] }, token: demo });
@@ -307,9 +336,20 @@ describe('tourist payment', () => {
     expect(answer.body).toHaveProperty('tax');
   });
 
-  it('refuses an inactive fee', async () => {
-    const answer = await t.request('POST', '/api/trips/tourist/payment/', { body: { tax: SECOND_TAX_IDS[1] }, token: second });
+});
+
+describe('an inactive fee', () => {
+  // The second permittee's region keeps one fee that is no longer charged.
+  const secondTrip = () => ({ uuid_code: randomUUID(), permittee: 2, tax: SECOND_TAX_IDS[1] });
+  it.each([
+    ['a client charge', '/api/trips/', secondTrip],
+    ['a tourist charge', '/api/trips/tourist/payment/', () => ({ tax: SECOND_TAX_IDS[1] })],
+  ])('is refused for %s with the same 400, and nothing is written', async (_label, path, body) => {
+    const before = (await allTrips(second)).count;
+    const answer = await t.request('POST', path, { body: body(), token: second });
     expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ tax: ['Esta tarifa não está ativa.'] });
+    expect((await allTrips(second)).count).toBe(before);
   });
 });
 

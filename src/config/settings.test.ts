@@ -1,4 +1,5 @@
-import { DEVELOPMENT_DEFAULTS, parseSettings } from './settings';
+import { DEVELOPMENT_DEFAULTS } from './developmentDefaults';
+import { BUILD_DEFAULTS, parseSettings } from './settings';
 
 // What a production build must be given besides its https:// API.
 const PRODUCTION_BROKER = {
@@ -14,6 +15,7 @@ describe('parseSettings', () => {
     expect(parseSettings({})).toEqual({
       appEnv: 'development',
       ...DEVELOPMENT_DEFAULTS,
+      ...BUILD_DEFAULTS,
       brokerSsl: false,
     });
   });
@@ -45,6 +47,64 @@ describe('parseSettings', () => {
     [{ ...PRODUCTION_BROKER, EXPO_PUBLIC_API_URL: 'https://api.example.com/', EXPO_PUBLIC_BROKER_PASSWORD: DEVELOPMENT_DEFAULTS.brokerPassword }, `EXPO_PUBLIC_BROKER_PASSWORD: ${DEFAULT_REFUSED}`],
   ])('refuses %j naming the variable', (env, message) => {
     expect(() => parseSettings(env)).toThrow(message);
+  });
+
+  const PRODUCTION = { ...PRODUCTION_BROKER, EXPO_PUBLIC_API_URL: 'https://api.example.com/' };
+  const OTHER_MACHINE = 'a production build needs a server other than this machine';
+
+  it.each([
+    'https://127.0.0.1:8000/',
+    'https://localhost/',
+    'https://LOCALHOST.:8443/v1',
+    'https://api.localhost/',
+    'https://127.0.0.2:8000/',
+    'https://127.1/',
+    'https://0x7f000001/',
+    'https://2130706433/',
+    'https://0177.0.0.1/',
+    'https://0.0.0.0/',
+    'https://[::1]:8000/',
+    'https://[0:0:0:0:0:0:0:1]/',
+    'https://[::ffff:127.0.0.1]/',
+    'https://[::ffff:7f00:1]/',
+    'https://user:secret@127.0.0.1/',
+  ])('refuses the API at %s on this machine in production', (url) => {
+    expect(() => parseSettings({ ...PRODUCTION, EXPO_PUBLIC_API_URL: url })).toThrow(`EXPO_PUBLIC_API_URL: ${OTHER_MACHINE}`);
+  });
+
+  it.each(['localhost', 'LocalHost', '127.0.0.2', '127.1', '[::1]', '::1', '0:0:0:0:0:0:0:1', '::', '0.0.0.0', '::ffff:127.0.0.1'])(
+    'refuses the broker at %s on this machine in production',
+    (host) => {
+      expect(() => parseSettings({ ...PRODUCTION, EXPO_PUBLIC_BROKER_HOST: host })).toThrow(`EXPO_PUBLIC_BROKER_HOST: ${OTHER_MACHINE}`);
+    },
+  );
+
+  it.each([
+    ['https://api.example.com/', 'mqtt.example.com'],
+    ['https://127.example.com/', '127.example.com'],
+    ['https://localhost.example.com/', 'localhost.example.com'],
+    ['https://10.0.0.5/', '10.0.0.5'],
+    ['https://[2001:db8::1]/', '2001:db8::1'],
+    ['https://[::2]/', '[::ffff:8.8.8.8]'],
+  ])('takes the API at %s and the broker at %s, elsewhere, in production', (url, host) => {
+    expect(parseSettings({ ...PRODUCTION, EXPO_PUBLIC_API_URL: url, EXPO_PUBLIC_BROKER_HOST: host })).toMatchObject({ brokerHost: host });
+  });
+
+  it('takes this machine in any spelling in development', () => {
+    expect(parseSettings({ EXPO_PUBLIC_API_URL: 'http://localhost:8000', EXPO_PUBLIC_BROKER_HOST: '[::1]' })).toMatchObject({
+      apiUrl: 'http://localhost:8000/',
+      brokerHost: '[::1]',
+    });
+  });
+
+  it('gives a production build no fallback of the local service', () => {
+    expect(() => parseSettings({ ...PRODUCTION, EXPO_PUBLIC_API_URL: undefined })).toThrow('EXPO_PUBLIC_API_URL: a production build needs it set');
+  });
+
+  // What a production bundle runs at start: the defaults' module is empty there.
+  it('reads a production build’s settings without the development defaults, and refuses a development build without them', () => {
+    expect(parseSettings(PRODUCTION, null)).toMatchObject({ appEnv: 'production', apiUrl: 'https://api.example.com/', brokerUser: 'app' });
+    expect(() => parseSettings({}, null)).toThrow('EXPO_PUBLIC_API_URL: must be set');
   });
 
   it('asks for TLS by default in production', () => {

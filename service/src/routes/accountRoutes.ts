@@ -11,6 +11,7 @@ import {
   TOO_MANY_CODES,
   userKey,
 } from '../accountThrottles';
+import { endSignedOutBrokerSessions } from '../brokerSessions';
 import { requireUser, type ServiceContext, type UserRow } from '../context';
 import { detail, HttpError, parseInput } from '../httpErrors';
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords';
@@ -55,7 +56,7 @@ function updateWithCode(
   column: 'password_hash' | 'email',
   value: string,
 ): boolean {
-  return ctx.db.transaction(() => {
+  const updated = ctx.db.transaction(() => {
     if (!consumeCode(ctx, userId, kind, token)) return false;
     ctx.db
       .prepare(`UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`)
@@ -64,6 +65,8 @@ function updateWithCode(
     ctx.tokens.endAllTokens(userId);
     return true;
   })();
+  if (updated) endSignedOutBrokerSessions(ctx);
+  return updated;
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -72,7 +75,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const key = addressKey(body.email);
     const { signIn, signInQueue } = ctx.throttles;
     // One attempt per address at a time: parallel guesses would all pass the check before any failed.
-    const user = await signInQueue.run(key, async () => {
+    const user = await signInQueue.run([key], async () => {
       refuseIfLocked(signIn, [key], SIGN_IN_LOCKED);
       const found = findUserByEmail(ctx, body.email);
       decoyHash ??= hashPassword('decoy-password!');
@@ -105,6 +108,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const claims = await ctx.tokens.verify(body.refresh, 'refresh');
     // Revoked only if still live, so of two sign-outs racing with one token the second is told it is gone.
     if (!claims || !ctx.tokens.revokeRefreshToken(claims.jti)) throw new HttpError(401, { ...BAD_REFRESH });
+    endSignedOutBrokerSessions(ctx);
     return {};
   });
 

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { hashBrokerToken, localizationTopic } from '../broker';
-import { isoNow, requirePermittee, type ServiceContext } from '../context';
+import { endBrokerSessions } from '../brokerSessions';
+import { asPermittee, isoNow, requirePermittee, requireSignedIn, type ServiceContext } from '../context';
 import { HttpError, NON_FIELD, parseInput } from '../httpErrors';
 import { pageAnswer, pageRequest } from '../paging';
 import { localizationJson } from '../presenters';
@@ -49,14 +50,7 @@ export function registerBrokerRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.post('/api/trips/mqtt/logout/', async (request) => {
     const user = await requirePermittee(ctx, request);
     // Every session of the permittee, superseded ones included: those may still be connected.
-    const clientKeys = (
-      ctx.db.prepare('SELECT client_key FROM broker_sessions WHERE permittee_id = ?').all(user.permittee_id) as { client_key: string }[]
-    ).map((row) => row.client_key);
-    const ended = ctx.db
-      .prepare("UPDATE broker_sessions SET state = 'ended' WHERE permittee_id = ? AND state != 'ended'")
-      .run(user.permittee_id).changes;
-    // Ended in the store first, so a client that tries again at once is refused.
-    ctx.broker.disconnectClients(clientKeys);
+    const ended = endBrokerSessions(ctx, 'permittee_id = ?', user.permittee_id);
     return { detail: 'Autorização do broker encerrada.', ended };
   });
 
@@ -84,7 +78,8 @@ export function registerBrokerRoutes(app: FastifyInstance, ctx: ServiceContext):
 }
 
 async function authorise(ctx: ServiceContext, request: FastifyRequest) {
-  const user = await requirePermittee(ctx, request);
+  const { user: signedIn, claims } = await requireSignedIn(ctx, request);
+  const user = asPermittee(signedIn);
   // JSON null is a body, unlike no body at all, and is not an object.
   if (request.body === null) throw new HttpError(400, { [NON_FIELD]: ['Envie um objeto JSON.'] });
   parseInput(authBody, request.body);
@@ -97,8 +92,9 @@ async function authorise(ctx: ServiceContext, request: FastifyRequest) {
   ctx.db.transaction(() => {
     ctx.db.prepare("UPDATE broker_sessions SET state = 'superseded' WHERE permittee_id = ? AND state = 'active'").run(permitteeId);
     ctx.db
-      .prepare('INSERT INTO broker_sessions (permittee_id, client_key, token_hash, topic, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(permitteeId, clientKey, hashBrokerToken(token), topic, isoNow(ctx));
+      // The sign-in it belongs to, so the session ends with it.
+      .prepare('INSERT INTO broker_sessions (permittee_id, client_key, token_hash, topic, created_at, family) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(permitteeId, clientKey, hashBrokerToken(token), topic, isoNow(ctx), claims.family);
   })();
   ctx.broker.tellClients(superseded, 'invalid_token');
   return { ip: null, client_key: clientKey, token, localization_topic: topic };

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
+import { endSignedOutBrokerSessions } from '../brokerSessions';
 import type { ServiceClock } from '../clock';
 import type { ServiceContext } from '../context';
 import { faultRequest, type FaultState } from '../faults';
-import { detail, HttpError, idParams, parseInput } from '../httpErrors';
+import { detail, HttpError, idParams, JSON_ONLY, NON_FIELD, parseInput } from '../httpErrors';
+import { isLoopbackAddress, sameSecret } from '../localAccess';
 import { DEMO_PERMITTEE_ID, seedDatabase, seedTrips } from '../seed';
 import { PIX_LIFETIME_MS } from './tripRoutes';
 
@@ -19,10 +21,28 @@ export interface DevState {
 const revokeBody = z.object({ email: z.string().min(1).max(254).optional() });
 const statusBody = z.object({ status: z.enum(['CONFIRMED', 'REFUNDED', 'CANCELLED', 'PENDING']) });
 const pixPayBody = z.object({ pix_code: z.string().min(1).max(1000) });
+// Far deeper than any control message; writing out a much deeper one would exhaust the stack.
+const MAX_MESSAGE_DEPTH = 32;
+
+/** Whether a parsed JSON value nests no deeper than `limit` objects and arrays; walked without recursion. */
+function nestsAtMost(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (current === null || typeof current !== 'object') continue;
+    if (depth > limit) return false;
+    for (const child of Object.values(current)) pending.push([child, depth + 1]);
+  }
+  return true;
+}
+
 const controlBody = z.object({
   permitteeId: z.number().int().positive(),
   // A string goes out as it is, so a client's handling of payloads that are not JSON can be tried too.
-  message: z.union([z.record(z.string(), z.unknown()), z.string().max(10_000)]),
+  message: z.union([
+    z.record(z.string(), z.unknown()).refine((message) => nestsAtMost(message, MAX_MESSAGE_DEPTH), `A mensagem pode ter até ${MAX_MESSAGE_DEPTH} níveis.`),
+    z.string().max(10_000),
+  ]),
 });
 
 const MAX_CLOCK_STEP_MS = 30 * 24 * 3600 * 1000;
@@ -39,7 +59,30 @@ const seedTripsBody = z.object({
  * Development-only endpoints: the outbox, request counts, the service's memory, fault injection, trip
  * statuses and seeding, control messages, the service clock, reset.
  */
-export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext, dev: DevState): void {
+export function registerDevRoutes(root: FastifyInstance, ctx: ServiceContext, dev: DevState): void {
+  // In a scope of their own, so the hooks below apply to these routes only.
+  root.register(async (app) => {
+    app.addHook('onRequest', async (request) => {
+      // Open on this machine; from anywhere else (LAN mode) only with the key printed at start.
+      if (isLoopbackAddress(request.socket.localAddress)) return;
+      const key = request.headers['x-dev-key'];
+      if (typeof key !== 'string' || ctx.options.devKey === '' || !sameSecret(key, ctx.options.devKey)) {
+        throw detail(403, 'Neste endereço, os endpoints de desenvolvimento pedem a chave mostrada ao iniciar o serviço, no cabeçalho X-Dev-Key.');
+      }
+    });
+    app.addHook('preValidation', async (request) => {
+      // A page on another origin can POST with no body, or a text or form body, without asking first;
+      // a JSON body needs the preflight, which the service answers for the dev server's pages only.
+      const mediaType = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+      if (request.method === 'POST' && (request.body === undefined || mediaType !== 'application/json')) {
+        throw new HttpError(400, { [NON_FIELD]: [JSON_ONLY] });
+      }
+    });
+    registerRoutes(app, ctx, dev);
+  });
+}
+
+function registerRoutes(app: FastifyInstance, ctx: ServiceContext, dev: DevState): void {
   app.get('/dev/outbox', async () => ({ messages: ctx.outbox }));
 
   app.get('/dev/requests', async () => ({ counts: Object.fromEntries(dev.requestCounts) }));
@@ -56,10 +99,15 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext, dev
 
   app.post('/dev/tokens/revoke', async (request) => {
     const { email } = parseInput(revokeBody, request.body);
-    if (email === undefined) return { revoked: ctx.tokens.revokeRefresh() };
-    const user = ctx.db.prepare('SELECT id FROM users WHERE email = ? COLLATE NOCASE').get(email) as { id: number } | undefined;
-    if (!user) throw detail(404, 'Usuário não encontrado.');
-    return { revoked: ctx.tokens.revokeRefresh(user.id) };
+    let userId: number | undefined;
+    if (email !== undefined) {
+      const user = ctx.db.prepare('SELECT id FROM users WHERE email = ? COLLATE NOCASE').get(email) as { id: number } | undefined;
+      if (!user) throw detail(404, 'Usuário não encontrado.');
+      userId = user.id;
+    }
+    const revoked = ctx.tokens.revokeRefresh(userId);
+    endSignedOutBrokerSessions(ctx);
+    return { revoked };
   });
 
   app.post('/dev/faults', async (request, reply) => {

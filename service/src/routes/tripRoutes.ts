@@ -73,12 +73,13 @@ function repeatedTrip(stored: TripRow, taxId: number) {
   return tripJson(stored);
 }
 
-/** A fee the permittee may charge: it exists and belongs to the permittee's region. */
+/** A fee the permittee may charge: it exists, belongs to the permittee's region and is active. */
 function chargeableTax(ctx: ServiceContext, permitteeId: number, taxId: number): TaxRow {
   const tax = ctx.db.prepare('SELECT * FROM taxes WHERE id = ?').get(taxId) as TaxRow | undefined;
   if (!tax || tax.region_id !== regionOf(ctx, permitteeId)) {
     throw new HttpError(400, { tax: [`Pk inválido "${taxId}" - objeto não existe.`] });
   }
+  if (tax.is_active === 0) throw new HttpError(400, { tax: ['Esta tarifa não está ativa.'] });
   return tax;
 }
 
@@ -174,7 +175,6 @@ export function registerTripRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const user = await requirePermittee(ctx, request);
     const body = parseInput(touristBody, request.body);
     const tax = chargeableTax(ctx, user.permittee_id, body.tax);
-    if (tax.is_active === 0) throw new HttpError(400, { tax: ['Esta tarifa não está ativa.'] });
     const place = ctx.db
       .prepare(
         `SELECT regions.city_name, beneficiaries.name AS beneficiary_name

@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import type { ServiceOptions } from '../options';
 
+import { devPostWithoutBody } from './devRequests';
+
 export interface ChildService {
   url: string;
   brokerUrl: string;
@@ -18,7 +20,7 @@ const ROOT = path.resolve(__dirname, '../../..');
 
 // node:http rather than fetch: the React Native test environment replaces the global fetch.
 function send(url: URL, method: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const data = body === undefined ? undefined : JSON.stringify(body);
+  const data = body === undefined ? (devPostWithoutBody(method, url.pathname) ? '{}' : undefined) : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(url, { method, headers: data === undefined ? {} : { 'content-type': 'application/json' } }, (response) => {
       let text = '';

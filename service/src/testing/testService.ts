@@ -6,6 +6,8 @@ import { connect as mqttConnect, type IClientOptions, type MqttClient } from 'mq
 import { DEMO_CREDENTIALS, type Credentials } from '../seed';
 import { startService, type RunningService, type ServiceOptions } from '../startService';
 
+import { devPostWithoutBody } from './devRequests';
+
 export interface Answer<T = any> {
   status: number;
   body: T;
@@ -73,6 +75,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     let body: string | Uint8Array<ArrayBuffer> | undefined;
     if (opts.raw !== undefined) body = opts.raw;
     else if (opts.body !== undefined) body = JSON.stringify(opts.body);
+    else if (devPostWithoutBody(method, path)) body = '{}';
     if (body !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
     const response = await fetch(new URL(path.replace(/^\//, ''), service.url), { method, headers, body });
     const text = await response.text();
