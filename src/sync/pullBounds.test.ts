@@ -127,8 +127,9 @@ describe('a server of 45 trips, 3 pages of 20', () => {
     expect(statusOf(onPage3.id)).toBe(wanted);
   });
 
-  it('sends a queued charge once the newest page is in, while the rest of the recent days is read beside it', async () => {
-    await bed().svc.request('POST', '/dev/trips/seed', { body: { count: 60, perDay: 60 } });
+  it('sends a queued charge once the pull is past the hour before it, while the rest of the recent days is read beside it', async () => {
+    // Today's, yesterday's and the day before's 20 trips: a page each, yesterday's past the charge's hour.
+    await bed().svc.request('POST', '/dev/trips/seed', { body: { count: 60, perDay: 20 } });
     await syncOrchestrator.flush();
     const { uuid } = await recordClientCharge({ taxId: DEMO_TAX_IDS[0], permitteeId: bed().permitteeId, isConnected: false });
     sent.length = 0;
