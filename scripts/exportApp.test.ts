@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { SETTING_VARIABLES } from '../src/config/settings';
 import { settingsMismatches } from './exportApp';
 
 // Bundles as the bundler writes them: the settings module's object literal, inlined.
@@ -9,16 +10,7 @@ const literal = (values: Record<string, string | undefined>) =>
   `var e={${Object.entries(values)
     .map(([name, value]) => `${name}:${value === undefined ? 'void 0' : JSON.stringify(value)}`)
     .join(',')}};`;
-const ALL_UNSET = {
-  EXPO_PUBLIC_APP_ENV: undefined,
-  EXPO_PUBLIC_API_URL: undefined,
-  EXPO_PUBLIC_BROKER_HOST: undefined,
-  EXPO_PUBLIC_BROKER_PORT: undefined,
-  EXPO_PUBLIC_BROKER_SSL: undefined,
-  EXPO_PUBLIC_BROKER_USER: undefined,
-  EXPO_PUBLIC_BROKER_PASSWORD: undefined,
-  EXPO_PUBLIC_REQUEST_TIMEOUT_MS: undefined,
-};
+const ALL_UNSET: Record<string, undefined> = Object.fromEntries(SETTING_VARIABLES.map((name) => [name, undefined]));
 
 describe('settingsMismatches', () => {
   let dir: string;
