@@ -15,6 +15,9 @@ const DEVICE_MODULES = [
   'expo-crypto',
   'expo-linking',
   'expo-splash-screen',
+  'expo-updates',
+  'expo-notifications',
+  '@sentry/react-native',
 ];
 
 // A rule's options are replaced, not merged, by a later block, so each block states them all.
