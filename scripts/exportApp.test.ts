@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { SETTING_VARIABLES } from '../src/config/settings';
-import { settingsMismatches } from './exportApp';
+import { settingsMismatches, workerChannelProblems } from './exportApp';
 
 // Bundles as the bundler writes them: the settings module's object literal, inlined.
 const literal = (values: Record<string, string | undefined>) =>
@@ -12,15 +12,15 @@ const literal = (values: Record<string, string | undefined>) =>
     .join(',')}};`;
 const ALL_UNSET: Record<string, undefined> = Object.fromEntries(SETTING_VARIABLES.map((name) => [name, undefined]));
 
-describe('settingsMismatches', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'bundle-'));
-    mkdirSync(path.join(dir, 'js'));
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-  const bundle = (...scripts: string[]) => scripts.forEach((text, index) => writeFileSync(path.join(dir, 'js', `chunk-${index}.js`), text));
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'bundle-'));
+  mkdirSync(path.join(dir, 'js'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const bundle = (...scripts: string[]) => scripts.forEach((text, index) => writeFileSync(path.join(dir, 'js', `chunk-${index}.js`), text));
 
+describe('settingsMismatches', () => {
   it('is empty for a bundle holding exactly the values it was built with', () => {
     bundle(literal({ ...ALL_UNSET, EXPO_PUBLIC_API_URL: 'http://127.0.0.1:41873/', EXPO_PUBLIC_BROKER_PORT: '41874' }));
     expect(settingsMismatches(dir, { EXPO_PUBLIC_API_URL: 'http://127.0.0.1:41873/', EXPO_PUBLIC_BROKER_PORT: '41874' })).toEqual([]);
@@ -46,5 +46,24 @@ describe('settingsMismatches', () => {
   ])('names %s', (_case, scripts, problem) => {
     bundle(...scripts);
     expect(settingsMismatches(dir, { EXPO_PUBLIC_API_URL: 'https://api.example.com/' })).toContain(problem);
+  });
+});
+
+describe('workerChannelProblems', () => {
+  // The channel's code as the bundler leaves it: its messages survive minifying.
+  const faulty = "if(i>1e6)throw new Error('Sync operation timeout');";
+  const mended = `${faulty}if(r!==c.length)throw new Error('Sync operation answer cut short');`;
+
+  it('passes a bundle whose page and worker scripts both carry the mended channel', () => {
+    bundle(mended, 'var app=1;', mended);
+    expect(workerChannelProblems(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['a worker left as upstream ships it', [mended, faulty], ["js/chunk-1.js carries expo-sqlite's worker channel without its mends"]],
+    ['no channel at all', ['var app=1;'], ['it carries no worker channel of expo-sqlite']],
+  ])('names %s', (_case, scripts, problems) => {
+    bundle(...scripts);
+    expect(workerChannelProblems(dir)).toEqual(problems);
   });
 });
