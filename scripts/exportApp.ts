@@ -42,6 +42,7 @@ export function exportApp(platform: 'web' | 'android', outputDir: string, env: N
 
 // Text in expo-sqlite's web worker channel, mended or not, and text that only its mended copy has.
 const CHANNEL_CODE = 'Sync operation timeout';
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the install script is CommonJS
 const { MENDED_MARK } = require('./patchDependencies.js') as { MENDED_MARK: string };
 
 /**
