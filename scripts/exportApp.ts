@@ -18,7 +18,8 @@ export function withoutPublicSettings(env: NodeJS.ProcessEnv = process.env): Nod
 export interface ExportOptions {
   /**
    * Whether a web export must carry the mended worker channel of expo-sqlite (it is refused
-   * otherwise); only the benchmark's comparison build, which carries the earlier one, says no.
+   * otherwise); only the benchmarks' comparison builds, with the earlier channel or no database,
+   * say no.
    */
   mendedWorkerChannel?: boolean;
 }
