@@ -24,13 +24,19 @@ describe('a render error', () => {
       });
     });
     await signIn(page);
+    const message = page.getByText('Algo deu errado ao mostrar esta tela.');
     await page.evaluate(() => {
       (window as { breakMoney?: boolean }).breakMoney = true;
     });
-    await page.getByRole('tab', { name: /Histórico/ }).click();
-
-    const message = page.getByText('Algo deu errado ao mostrar esta tela.');
-    await message.waitFor();
+    // The next screen to draw money fails: the history, or home itself when the first sync redraws
+    // it before the tab is pressed (the tab is gone then).
+    await Promise.all([
+      message.waitFor(),
+      page
+        .getByRole('tab', { name: /Histórico/ })
+        .click({ timeout: 5_000 })
+        .catch(() => undefined),
+    ]);
     await shot('render-failure');
     expect(await page.getByRole('tab', { name: /Histórico/ }).count()).toBe(0);
 
