@@ -17,6 +17,8 @@ const DEVICE_MODULES = [
   'expo-splash-screen',
   'expo-notifications',
   'expo-application',
+  'expo-updates',
+  '@sentry/react-native',
 ];
 
 // A rule's options are replaced, not merged, by a later block, so each block states them all.

@@ -125,7 +125,7 @@ function exportBuild(build: Build, port: number, brokerPort: number): void {
   if (build.earlierChannel) {
     const keptFile = `${CHANNEL}.upstream`;
     const upstream = upstreamOf(readFileSync(CHANNEL, 'utf8'), existsSync(keptFile) ? readFileSync(keptFile, 'utf8') : undefined);
-    if (upstream === undefined) throw new Error(`${CHANNEL} is not a mended copy of expo-sqlite 56.0.6's channel`);
+    if (upstream === undefined) throw new Error(`${CHANNEL} is not a mended copy of expo-sqlite's channel`);
     // Beside expo-sqlite's own files, which it imports.
     writeFileSync(BEFORE_CHANNEL, earlierMended(upstream));
     substitutes['./WorkerChannel'] = BEFORE_CHANNEL;
@@ -136,7 +136,11 @@ function exportBuild(build: Build, port: number, brokerPort: number): void {
     substitutes['./sharedStatements'] = BEFORE_STATEMENTS;
   }
   try {
-    exportCheckedWeb(build.dir, { ...withoutPublicSettings(), ...localServiceSettings(port, brokerPort), BENCH_SUBSTITUTES: JSON.stringify(substitutes) });
+    exportCheckedWeb(
+      build.dir,
+      { ...withoutPublicSettings(), ...localServiceSettings(port, brokerPort), BENCH_SUBSTITUTES: JSON.stringify(substitutes) },
+      { mendedWorkerChannel: !build.earlierChannel },
+    );
   } finally {
     rmSync(BEFORE_CHANNEL, { force: true });
     rmSync(BEFORE_STATEMENTS, { force: true });

@@ -30,10 +30,11 @@ interface Build {
   hermes: number;
 }
 
-function build(name: string, env: NodeJS.ProcessEnv): { web: string; build: Build } {
+function build(name: 'app' | 'bare', env: NodeJS.ProcessEnv): { web: string; build: Build } {
   const web = path.join(OUT, `web-${name}`);
   const android = path.join(OUT, `android-${name}`);
-  exportApp('web', web, env);
+  // The bare app has no database, so no worker channel to check.
+  exportApp('web', web, env, { mendedWorkerChannel: name === 'app' });
   exportApp('android', android, env);
   const assets = filesOf(path.join(android, 'assets'), '');
   return {

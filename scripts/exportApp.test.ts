@@ -2,33 +2,25 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { settingsMismatches } from './exportApp';
+import { SETTING_VARIABLES } from '../src/config/settings';
+import { settingsMismatches, workerChannelProblems } from './exportApp';
 
 // Bundles as the bundler writes them: the settings module's object literal, inlined.
 const literal = (values: Record<string, string | undefined>) =>
   `var e={${Object.entries(values)
     .map(([name, value]) => `${name}:${value === undefined ? 'void 0' : JSON.stringify(value)}`)
     .join(',')}};`;
-const ALL_UNSET = {
-  EXPO_PUBLIC_APP_ENV: undefined,
-  EXPO_PUBLIC_API_URL: undefined,
-  EXPO_PUBLIC_BROKER_HOST: undefined,
-  EXPO_PUBLIC_BROKER_PORT: undefined,
-  EXPO_PUBLIC_BROKER_SSL: undefined,
-  EXPO_PUBLIC_BROKER_USER: undefined,
-  EXPO_PUBLIC_BROKER_PASSWORD: undefined,
-  EXPO_PUBLIC_REQUEST_TIMEOUT_MS: undefined,
-};
+const ALL_UNSET: Record<string, undefined> = Object.fromEntries(SETTING_VARIABLES.map((name) => [name, undefined]));
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'bundle-'));
+  mkdirSync(path.join(dir, 'js'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const bundle = (...scripts: string[]) => scripts.forEach((text, index) => writeFileSync(path.join(dir, 'js', `chunk-${index}.js`), text));
 
 describe('settingsMismatches', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'bundle-'));
-    mkdirSync(path.join(dir, 'js'));
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-  const bundle = (...scripts: string[]) => scripts.forEach((text, index) => writeFileSync(path.join(dir, 'js', `chunk-${index}.js`), text));
-
   it('is empty for a bundle holding exactly the values it was built with', () => {
     bundle(literal({ ...ALL_UNSET, EXPO_PUBLIC_API_URL: 'http://127.0.0.1:41873/', EXPO_PUBLIC_BROKER_PORT: '41874' }));
     expect(settingsMismatches(dir, { EXPO_PUBLIC_API_URL: 'http://127.0.0.1:41873/', EXPO_PUBLIC_BROKER_PORT: '41874' })).toEqual([]);
@@ -54,5 +46,24 @@ describe('settingsMismatches', () => {
   ])('names %s', (_case, scripts, problem) => {
     bundle(...scripts);
     expect(settingsMismatches(dir, { EXPO_PUBLIC_API_URL: 'https://api.example.com/' })).toContain(problem);
+  });
+});
+
+describe('workerChannelProblems', () => {
+  // The channel's code as the bundler leaves it: its messages survive minifying.
+  const faulty = "if(i>1e6)throw new Error('Sync operation timeout');";
+  const mended = `${faulty}if(r!==c.length)throw new Error('Sync operation answer cut short');`;
+
+  it('passes a bundle whose page and worker scripts both carry the mended channel', () => {
+    bundle(mended, 'var app=1;', mended);
+    expect(workerChannelProblems(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['a worker left as upstream ships it', [mended, faulty], ["js/chunk-1.js carries expo-sqlite's worker channel without its mends"]],
+    ['no channel at all', ['var app=1;'], ['it carries no worker channel of expo-sqlite']],
+  ])('names %s', (_case, scripts, problems) => {
+    bundle(...scripts);
+    expect(workerChannelProblems(dir)).toEqual(problems);
   });
 });

@@ -16,15 +16,47 @@ export function withoutPublicSettings(env: NodeJS.ProcessEnv = process.env): Nod
   return { ...env, ...Object.fromEntries(Object.keys(env).filter((name) => name.startsWith('EXPO_PUBLIC_')).map((name) => [name, undefined])) };
 }
 
+export interface ExportOptions {
+  /**
+   * Whether a web export must carry the mended worker channel of expo-sqlite (it is refused
+   * otherwise); only the benchmarks' comparison builds, with the earlier channel or no database,
+   * say no.
+   */
+  mendedWorkerChannel?: boolean;
+}
+
 /** Exports the app for one platform into `outputDir` (emptied first), offline, with exactly `env`. */
-export function exportApp(platform: 'web' | 'android', outputDir: string, env: NodeJS.ProcessEnv): void {
+export function exportApp(platform: 'web' | 'android', outputDir: string, env: NodeJS.ProcessEnv, { mendedWorkerChannel = true }: ExportOptions = {}): void {
   rmSync(outputDir, { recursive: true, force: true });
   execFileSync(path.join(ROOT, 'node_modules/.bin/expo'), ['export', '-p', platform, '--output-dir', outputDir], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...env, EXPO_OFFLINE: '1' },
   });
-  if (platform === 'web') preloadAppChunk(outputDir);
+  if (platform !== 'web') return;
+  preloadAppChunk(outputDir);
+  const problems = mendedWorkerChannel ? workerChannelProblems(outputDir) : [];
+  if (problems.length > 0) {
+    rmSync(outputDir, { recursive: true, force: true });
+    throw new Error(`The web export is refused: ${problems.join('; ')}. Run \`node scripts/patchDependencies.js\` (an install with --ignore-scripts skips it).`);
+  }
+}
+
+// Text in expo-sqlite's web worker channel, mended or not, and text that only its mended copy has.
+const CHANNEL_CODE = 'Sync operation timeout';
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the install script is CommonJS
+const { MENDED_MARK } = require('./patchDependencies.js') as { MENDED_MARK: string };
+
+/**
+ * What is wrong with the worker channel a web export carries: every script with the channel's code
+ * (the page's and the worker's) must hold the mended copy, and there must be one.
+ */
+export function workerChannelProblems(dir: string): string[] {
+  const withChannel = filesOf(dir, '.js').filter((file) => readFileSync(file, 'utf8').includes(CHANNEL_CODE));
+  if (withChannel.length === 0) return ['it carries no worker channel of expo-sqlite'];
+  return withChannel
+    .filter((file) => !readFileSync(file, 'utf8').includes(MENDED_MARK))
+    .map((file) => `${path.relative(dir, file)} carries expo-sqlite's worker channel without its mends`);
 }
 
 const WEB_SCRIPTS = '_expo/static/js/web';
@@ -114,8 +146,8 @@ export const localServiceSettings = (port: number, brokerPort: number) => ({
 });
 
 /** Exports the web app with `env`, then refuses a bundle that does not carry exactly its settings. */
-export function exportCheckedWeb(outputDir: string, env: NodeJS.ProcessEnv): void {
-  exportApp('web', outputDir, env);
+export function exportCheckedWeb(outputDir: string, env: NodeJS.ProcessEnv, options: ExportOptions = {}): void {
+  exportApp('web', outputDir, env, options);
   const mismatches = settingsMismatches(outputDir, env);
   if (mismatches.length > 0) throw new Error(`The web export does not carry the settings it was built with:\n- ${mismatches.join('\n- ')}`);
 }

@@ -1,7 +1,8 @@
 // Mends, after every install, faults in a dependency that have no fixed release yet.
 //
-// expo-sqlite 56.0.6 (web), web/WorkerChannel.ts: the channel through which a synchronous statement
-// waits for the database worker's answer, in a shared buffer, spinning on a shared lock.
+// expo-sqlite 57.0.7 (web), web/WorkerChannel.ts (unchanged since 56.0.6, where these mends were
+// made): the channel through which a synchronous statement waits for the database worker's answer,
+// in a shared buffer, spinning on a shared lock.
 // 1. Every call made a new 1 MiB SharedArrayBuffer. The browser reclaims them late, so thousands of
 //    calls (a first sync) used gigabytes and ended in "RangeError: Array buffer allocation failed".
 //    The mend makes one lock and one answer buffer serve every call. An answer longer than the
@@ -16,14 +17,17 @@
 //    The wait now gives up after 30 seconds of wall time; a call that gives up leaves its buffers to
 //    the late answer, and the next call makes new ones.
 //
-// Idempotent: a file already mended so is left alone. A file that is not upstream's 56.0.6 (nor a
-// mended copy of it) stops the install, so that a new release is looked at before these mends are
-// dropped or redone.
+// Idempotent: a file already mended so is left alone. A file that is not upstream's (nor a mended
+// copy of it) stops the install, so that a new release is looked at before these mends are dropped
+// or redone; package.json pins expo-sqlite to the version they were checked against. A web export
+// refuses a bundle without them (an install with --ignore-scripts never runs this).
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
 const SYNC_WAIT_MS = 30_000;
+// Text only the mended channel holds; a web export looks for it (scripts/exportApp.ts).
+const MENDED_MARK = 'Sync operation answer cut short';
 
 // What earlier versions of this script changed line by line (2 and 4 alone); such a copy is taken
 // back to upstream first, so an `npm install` over an older tree still ends mended.
@@ -152,7 +156,7 @@ let syncBuffers: SyncBuffers | null = null;
     Atomics.store(lock, 0, PENDING);
     Atomics.notify(lock, 0);
   }
-  if (received !== resultCopy.length) throw new Error('Sync operation answer cut short');
+  if (received !== resultCopy.length) throw new Error('${MENDED_MARK}');
 `,
   },
   {
@@ -233,7 +237,7 @@ function main() {
   const installed = fs.readFileSync(file, 'utf8');
   const upstream = upstreamOf(installed, fs.existsSync(keptFile) ? fs.readFileSync(keptFile, 'utf8') : undefined);
   if (upstream === undefined) {
-    console.error(`patchDependencies: ${file} is not expo-sqlite 56.0.6's; check whether its faults are gone and drop or redo these mends`);
+    console.error(`patchDependencies: ${file} is not expo-sqlite 57.0.7's; check whether its faults are gone and drop or redo these mends`);
     process.exit(1);
   }
   const mended = mendWorkerChannel(upstream);
@@ -245,4 +249,4 @@ function main() {
 
 if (require.main === module) main();
 
-module.exports = { earlierMended, mendWorkerChannel, upstreamOf };
+module.exports = { MENDED_MARK, earlierMended, mendWorkerChannel, upstreamOf };

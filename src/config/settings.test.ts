@@ -17,6 +17,7 @@ describe('parseSettings', () => {
       ...DEVELOPMENT_DEFAULTS,
       ...BUILD_DEFAULTS,
       brokerSsl: false,
+      sentryDsn: undefined,
     });
   });
 
@@ -109,5 +110,26 @@ describe('parseSettings', () => {
 
   it('asks for TLS by default in production', () => {
     expect(parseSettings({ ...PRODUCTION_BROKER, EXPO_PUBLIC_API_URL: 'https://a.example/' }).brokerSsl).toBe(true);
+  });
+
+  describe('the crash reporter’s DSN', () => {
+    const production = { ...PRODUCTION_BROKER, EXPO_PUBLIC_API_URL: 'https://a.example/' };
+
+    it.each([
+      [{ EXPO_PUBLIC_SENTRY_DSN: 'https://key123@o1.ingest.example.io/42' }, 'https://key123@o1.ingest.example.io/42'],
+      [{ EXPO_PUBLIC_SENTRY_DSN: 'http://key@127.0.0.1:9000/1' }, 'http://key@127.0.0.1:9000/1'],
+      [{ ...production, EXPO_PUBLIC_SENTRY_DSN: 'https://key@o1.ingest.example.io/42' }, 'https://key@o1.ingest.example.io/42'],
+      [{ EXPO_PUBLIC_SENTRY_DSN: '  ' }, undefined],
+    ])('reads %j', (env, dsn) => {
+      expect(parseSettings(env).sentryDsn).toBe(dsn);
+    });
+
+    it.each([
+      [{ EXPO_PUBLIC_SENTRY_DSN: 'not a url' }, 'EXPO_PUBLIC_SENTRY_DSN: must be a DSN'],
+      [{ EXPO_PUBLIC_SENTRY_DSN: 'https://o1.ingest.example.io/42' }, 'EXPO_PUBLIC_SENTRY_DSN: must be a DSN'],
+      [{ ...production, EXPO_PUBLIC_SENTRY_DSN: 'http://key@o1.ingest.example.io/42' }, 'EXPO_PUBLIC_SENTRY_DSN: a production build sends its reports over https://'],
+    ])('refuses %j', (env, message) => {
+      expect(() => parseSettings(env)).toThrow(message);
+    });
   });
 });

@@ -14,6 +14,7 @@ export const SETTING_VARIABLES = [
   'EXPO_PUBLIC_BROKER_USER',
   'EXPO_PUBLIC_BROKER_PASSWORD',
   'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
+  'EXPO_PUBLIC_SENTRY_DSN',
 ] as const;
 
 export interface Settings {
@@ -27,6 +28,8 @@ export interface Settings {
   brokerPassword: string;
   /** How long a request to the REST server may take before it counts as unanswered. */
   requestTimeoutMs: number;
+  /** Where crash and error reports go; none are sent without it. */
+  sentryDsn: string | undefined;
 }
 
 /** Defaults of every build. */
@@ -219,7 +222,23 @@ export function parseSettings(
       z.coerce.number().int().min(1, 'must be a positive number of milliseconds'),
       BUILD_DEFAULTS.requestTimeoutMs as number,
     ),
+    sentryDsn: reportingDsn(env, production),
   };
+}
+
+function reportingDsn(env: SettingsEnv, production: boolean): string | undefined {
+  const dsn = field(
+    env,
+    'EXPO_PUBLIC_SENTRY_DSN',
+    z.url({ protocol: /^https?$/, message: 'must be a DSN: an http:// or https:// URL with its key' }) as z.ZodType<string | undefined>,
+    undefined,
+  );
+  if (dsn === undefined) return undefined;
+  if (!new URL(dsn).username) throw new SettingsError('EXPO_PUBLIC_SENTRY_DSN', 'must be a DSN: an http:// or https:// URL with its key');
+  if (production && !dsn.startsWith('https://')) {
+    throw new SettingsError('EXPO_PUBLIC_SENTRY_DSN', 'a production build sends its reports over https://');
+  }
+  return dsn;
 }
 
 // Each variable is named in full: the bundler inlines only literal `process.env.EXPO_PUBLIC_*` reads.
@@ -232,4 +251,5 @@ export const settings: Settings = parseSettings({
   EXPO_PUBLIC_BROKER_USER: process.env.EXPO_PUBLIC_BROKER_USER,
   EXPO_PUBLIC_BROKER_PASSWORD: process.env.EXPO_PUBLIC_BROKER_PASSWORD,
   EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
+  EXPO_PUBLIC_SENTRY_DSN: process.env.EXPO_PUBLIC_SENTRY_DSN,
 });

@@ -8,7 +8,7 @@ export type LogSink = (level: LogLevel, args: unknown[]) => void;
 export const REDACTED = '[redacted]';
 
 // Keys whose values are credentials wherever they appear: bodies, headers, settings, errors.
-const SECRET_KEY = /token|password|passwd|secret|authorization|refresh|access|cookie|client_key|api[-_]?key/i;
+export const SECRET_KEY = /token|password|passwd|secret|authorization|refresh|access|cookie|client_key|api[-_]?key/i;
 // Credentials that can hide inside free text: bearer headers, JWTs, and "key": "value" fragments.
 const BEARER = /\b(Bearer|Basic)\s+[^\s"',;]+/gi;
 const JWT = /\beyJ[\w-]+\.[\w-]+\.[\w-]*/g;
@@ -17,6 +17,10 @@ const SECRET_PAIR =
 
 const MAX_DEPTH = 6;
 const MAX_KNOWN_SECRETS = 16;
+
+/** Credentials in free text masked: bearer and basic headers, JWTs, and "key": "value" fragments. */
+const maskCredentials = (text: string): string =>
+  text.replace(BEARER, `$1 ${REDACTED}`).replace(JWT, REDACTED).replace(SECRET_PAIR, `$1${REDACTED}`);
 
 const consoleSink: LogSink = (level, args) => {
   console[level](...args);
@@ -30,6 +34,8 @@ const consoleSink: LogSink = (level, args) => {
  */
 export class Logger {
   private sink: LogSink = consoleSink;
+  // Where redacted lines also go, after the sink: the crash reporter, once it runs.
+  private readonly extraSinks: LogSink[] = [];
   private readonly secrets: string[] = [];
 
   debug(...args: unknown[]): void {
@@ -64,6 +70,20 @@ export class Logger {
     };
   }
 
+  /** Sends every later line to `sink` too, after the main sink; returns a function that stops it. */
+  addSink(sink: LogSink): () => void {
+    this.extraSinks.push(sink);
+    return () => {
+      const at = this.extraSinks.indexOf(sink);
+      if (at !== -1) this.extraSinks.splice(at, 1);
+    };
+  }
+
+  /** Free text with its credentials masked, remembered secrets included. */
+  redactText(text: string): string {
+    return this.cleanText(text);
+  }
+
   /** The redacted copy of a value, as it would be logged. */
   redact(value: unknown): unknown {
     return this.clean(value, 0, new WeakSet());
@@ -76,15 +96,17 @@ export class Logger {
     } catch {
       cleaned = ['[unloggable value]'];
     }
-    try {
-      this.sink(level, cleaned);
-    } catch {
-      // A broken sink must not turn a log line into a crash of the caller.
+    for (const sink of [this.sink, ...this.extraSinks]) {
+      try {
+        sink(level, cleaned);
+      } catch {
+        // A broken sink must not turn a log line into a crash of the caller.
+      }
     }
   }
 
   private cleanText(text: string): string {
-    let out = text.replace(BEARER, `$1 ${REDACTED}`).replace(JWT, REDACTED).replace(SECRET_PAIR, `$1${REDACTED}`);
+    let out = maskCredentials(text);
     for (const secret of this.secrets) out = out.split(secret).join(REDACTED);
     return out;
   }

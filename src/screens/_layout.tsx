@@ -27,12 +27,11 @@ import { queryClient } from '@/query/queryClient';
 import { registerBackgroundSync } from '@/sync/backgroundSync';
 import { NetworkContextProvider } from '@/sync/NetworkContext';
 import { LocationContextProvider } from '@/tracking/LocationContext';
-import { Button } from '@/ui/Button';
+import { ErrorBoundary } from '@/ui/ErrorBoundary';
+import { FailureView } from '@/ui/FailureView';
 import { GestureRoot } from '@/ui/GestureRoot';
 import { PortalHost } from '@/ui/Portal';
 import { AnnouncerHost } from '@/ui/announce';
-import { Text } from '@/ui/Text';
-import { colors, spacing } from '@/ui/theme';
 import { ToastHost } from '@/ui/toast';
 
 keepSplashVisible();
@@ -55,7 +54,8 @@ const FONT_FACES = {
 
 /**
  * Root of the screen tree. Neither the migrations of the local database nor the fonts are waited
- * for; a failed migration covers the tree. The layers, outermost first: session, connectivity,
+ * for; a failed migration covers the tree, and an error while drawing it shows a message with a
+ * retry instead of a blank screen. The layers, outermost first: session, connectivity,
  * location permission, query cache, safe area, gestures, then the stack and its hosts.
  */
 export default function RootLayout() {
@@ -83,9 +83,11 @@ export default function RootLayout() {
   return (
     <View style={styles.root}>
       <View style={styles.root} aria-hidden={error ? true : undefined} importantForAccessibility={error ? 'no-hide-descendants' : 'auto'}>
-        <AppTree />
+        <ErrorBoundary>
+          <AppTree />
+        </ErrorBoundary>
       </View>
-      {error ? <MigrationFailure onRetry={retry} /> : null}
+      {error ? <FailureView message="Não foi possível preparar os dados do aplicativo." onRetry={retry} /> : null}
     </View>
   );
 }
@@ -118,30 +120,6 @@ function AppTree() {
   );
 }
 
-function MigrationFailure({ onRetry }: { onRetry: () => void }) {
-  return (
-    <View style={styles.failure}>
-      <Text variant="large" style={styles.failureText}>
-        Não foi possível preparar os dados do aplicativo.
-      </Text>
-      <Button onPress={onRetry}>Tentar novamente</Button>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  failure: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.xl,
-    padding: spacing.xl,
-    backgroundColor: colors.background,
-  },
-  failureText: { textAlign: 'center' },
 });
