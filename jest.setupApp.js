@@ -4,3 +4,7 @@
 const { configure } = require('@testing-library/react-native');
 
 configure({ asyncUtilTimeout: 10_000 });
+
+// Screens reach notifications through their seam; its double stands in everywhere, as for the other
+// device services (the library itself, loaded in jest, only warns about Expo Go's push support).
+jest.mock('@/platform/notifications', () => jest.requireActual('@/platform/notificationsTesting'));

@@ -96,6 +96,8 @@ export function prepareTabsTests(): void {
   afterEach(async () => {
     jest.useRealTimers();
     await syncOrchestrator.flush().catch(() => undefined);
+    // A walk of every page that a refresh left going on ends here, not in the next test's logs.
+    await syncOrchestrator.whenIdle();
     queryClient.clear();
     restoreLogs();
   });
