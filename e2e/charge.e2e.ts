@@ -219,6 +219,12 @@ describe('charge', () => {
     expect((await service('POST', '/dev/pix/pay', { pix_code: answer.pix_code })).status).toBe(200);
     await status.getByText('Pagamento confirmado').waitFor({ timeout: 5000 });
     await status.getByText('R$ 7,50').waitFor();
+    // Paid: neither the code nor the amount is offered as something to pay, and no toast lies over
+    // the back control.
+    expect(await page.getByRole('img', { name: 'QR Code' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Copiar código PIX' }).count()).toBe(0);
+    expect(await page.getByText('Valor a ser pago').count()).toBe(0);
+    expect(await page.getByTestId('toast').count()).toBe(0);
     await page.waitForTimeout(300);
     await shot('charge-payment-confirmed');
     // Confirmed: nothing more to read.
