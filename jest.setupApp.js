@@ -1,3 +1,4 @@
+/* global jest */
 // Screen tests wait on real work: the encrypted session store, the local service over HTTP. One
 // second, the library's default, is too little on a loaded machine. The longer limit is not free: a
 // find that is not met waits all of it before the test fails, and under the router's fake timers
