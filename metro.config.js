@@ -41,9 +41,6 @@ const benchBareApp = process.env.BENCH_ROUTER_ROOT === './bench/bareApp';
 // expo-router's native tabs name their icons in Material Symbols, so every Android export would carry
 // that 1 MB font; this app draws no native tabs and no symbol view (lint keeps expo-symbols out).
 const unusedFonts = /^@expo-google-fonts\/material-symbols(\/|$)/;
-// The browser sync benchmark's comparison build: modules it replaces with files it writes, by the
-// request as written ({ "./WorkerChannel": "/abs/file.ts" }).
-const benchSubstitutes = process.env.BENCH_SUBSTITUTES ? JSON.parse(process.env.BENCH_SUBSTITUTES) : {};
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (unusedFonts.test(moduleName)) return { type: 'empty' };
   if (moduleName === '../locales/index.js' && zodLocaleList.test(context.originModulePath)) {
@@ -53,7 +50,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     // The bare app gets the router's own entry in place of ours, and no database.
     return moduleName === './src/loadApp' ? context.resolveRequest(context, 'expo-router/entry', platform) : { type: 'empty' };
   }
-  if (Object.hasOwn(benchSubstitutes, moduleName)) return { type: 'sourceFile', filePath: benchSubstitutes[moduleName] };
   return context.resolveRequest(context, moduleName, platform);
 };
 
