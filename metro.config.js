@@ -22,8 +22,8 @@ const settingsKey = createHash('sha256')
 config.cacheVersion = `${config.cacheVersion}:settings-${settingsKey}`;
 // The cache lives in this checkout, not the machine's temporary folder, so two clones never share it.
 config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
-// expo-sqlite's web worker loads SQLite as WebAssembly.
-config.resolver.assetExts.push('wasm');
+// expo-sqlite's web worker loads SQLite as WebAssembly; browsers get the fonts as WOFF2.
+config.resolver.assetExts.push('wasm', 'woff2');
 // The local service, benchmarks and browser tests are Node programs and never belong in the app bundle.
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 // Only the benchmarks' own pages under bench/ (the web start's bare comparison app, the history
