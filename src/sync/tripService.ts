@@ -105,6 +105,8 @@ export class TripWalk {
    */
   async walk(short: boolean): Promise<void> {
     if (!short) await this.record('owing the full walk', () => syncStateRepository.setFullWalkOwed());
+    // A walk that reads every page fetches the next one while it stores this one.
+    this.pages.readAhead(!short);
     for (;;) {
       this.scope.check('Trip pull');
       const page = await this.pages.next();
