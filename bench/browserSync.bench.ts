@@ -19,7 +19,7 @@
 // main-thread block of 100 ms or more in any run; the returning start within 1.5x of the welcome's
 // and, at 50,000 trips, within 1.5x of itself at 1,000; the browser's flush and queued charge at
 // 50,000 within 1.5x of 1,000.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -42,6 +42,7 @@ import { type Check, fmt, median, printTable, printTargets, writeResult } from '
 const OUT = path.join(__dirname, 'results');
 const SIZES = (process.env.BENCH_SYNC_TRIPS ?? '1000,10000,50000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 5);
+const PROFILE_DIR = process.env.BENCH_SYNC_PROFILE;
 const TRIPS_PER_DAY = 50;
 const PAGE_SIZE = 100;
 const FLOOR_TARGET = 3;
@@ -131,6 +132,24 @@ const PROBE_SCRIPT = `(() => {
       probe.syncedAt = performance.now();
     }
   }, 50);
+})();`;
+
+// With a profile: the synchronous database calls by kind, and the statements' texts by how often each
+// is prepared or run, for a look at what a page of the pull costs.
+const CALL_KINDS = `(() => {
+  const kinds = {};
+  const sources = new Map();
+  globalThis.callKinds = { kinds, bySource: {} };
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && message.isSync === true) {
+      const data = message.data || {};
+      kinds[message.type] = (kinds[message.type] || 0) + 1;
+      const key = data.source || (data.statementId !== undefined ? 'statement ' + data.statementId : message.type);
+      globalThis.callKinds.bySource[key] = (globalThis.callKinds.bySource[key] || 0) + 1;
+    }
+    return post.call(this, message, ...rest);
+  };
 })();`;
 
 /** Resident memory of the renderer processes Chromium started for one profile, in MiB (Linux /proc). */
@@ -301,6 +320,7 @@ async function firstSync(page: Page, problems: string[], base: RunningService, d
   await page.addInitScript({ content: SHARED_BUFFER_COUNTER });
   await page.addInitScript({ content: DATABASE_CALL_COUNTER });
   await page.addInitScript({ content: PROBE_SCRIPT });
+  if (PROFILE_DIR) await page.addInitScript({ content: CALL_KINDS });
   const cdp = await page.context().newCDPSession(page);
   const usedHeap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -311,6 +331,12 @@ async function firstSync(page: Page, problems: string[], base: RunningService, d
   await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(DEMO_CREDENTIALS.password);
   const heapStart = await usedHeap();
   await call(base, 'DELETE', 'dev/requests');
+  // BENCH_SYNC_PROFILE=<dir> keeps a CPU profile of each first sync, for a look at what blocks.
+  if (PROFILE_DIR) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const startedAt = await page.evaluate(() => performance.now());
   await page.getByRole('button', { name: 'Entrar' }).click();
 
@@ -341,6 +367,12 @@ async function firstSync(page: Page, problems: string[], base: RunningService, d
     }
   }
   const probe = await probeOf(page);
+  if (PROFILE_DIR) {
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    const { profile: cpu } = await cdp.send('Profiler.stop');
+    writeFileSync(path.join(PROFILE_DIR, `first-sync-${trips}-${Date.now()}.cpuprofile`), JSON.stringify(cpu));
+    writeFileSync(path.join(PROFILE_DIR, `calls-${trips}-${Date.now()}.json`), JSON.stringify(await page.evaluate('globalThis.callKinds'), null, 1));
+  }
   const tripPages = await tripPagesRequested(base);
   // A sync that said it was done before reading every page did not complete.
   if (stopped === undefined && tripPages < Math.ceil(trips / PAGE_SIZE)) stopped = `said synced after ${tripPages} trip pages`;
