@@ -344,19 +344,23 @@ class ServerTripMerger {
     const keys = JSON.stringify(page.map((trip) => [trip.id, trip.uuid_code || null]));
     const linked = new Map<number, StoredForMerge>();
     const holdingUuid = new Map<number, StoredForMerge>();
-    const lookUp = () => this.database.all<StoredForMerge & { at: number; linked: number }>(sql`
-      SELECT CAST(page.key AS INTEGER) AS at, 1 AS linked, t.id, t.customer, t.status, t.server_id, t.updated_at, t.local_day, t.tax_value
-      FROM json_each(${keys}) AS page JOIN ${trips} AS t ON t.server_id = page.value ->> 0
-      UNION ALL
-      SELECT CAST(page.key AS INTEGER), 0, t.id, t.customer, t.status, t.server_id, t.updated_at, t.local_day, t.tax_value
-      FROM json_each(${keys}) AS page JOIN ${trips} AS t ON t.uuid = page.value ->> 1`);
+    // Rows as arrays: the page's lookup is one call to the database fewer than rows as objects.
+    const lookUp = () =>
+      this.database.values<[number, number, number, number | null, StoredTripStatus, number | null, string, string | null, string | null]>(sql`
+        SELECT CAST(page.key AS INTEGER), 1, t.id, t.customer, t.status, t.server_id, t.updated_at, t.local_day, t.tax_value
+        FROM json_each(${keys}) AS page JOIN ${trips} AS t ON t.server_id = page.value ->> 0
+        UNION ALL
+        SELECT CAST(page.key AS INTEGER), 0, t.id, t.customer, t.status, t.server_id, t.updated_at, t.local_day, t.tax_value
+        FROM json_each(${keys}) AS page JOIN ${trips} AS t ON t.uuid = page.value ->> 1`);
     let found;
     try {
       found = lookUp();
     } catch {
       return null;
     }
-    for (const { at, linked: isLinked, ...stored } of found) (isLinked ? linked : holdingUuid).set(at, stored);
+    for (const [at, isLinked, id, customer, status, server_id, updated_at, local_day, tax_value] of found) {
+      (isLinked ? linked : holdingUuid).set(at, { id, customer, status, server_id, updated_at, local_day, tax_value });
+    }
 
     const merged: (MergedTrip | MergePlan)[] = page.map((trip, at) => {
       try {
@@ -500,23 +504,19 @@ export class TripRepository {
    * pull can fetch what is missing, or leave a record out, instead of meeting a foreign-key refusal.
    */
   async missingReferences(serverTrips: readonly unknown[]): Promise<MissingReferences> {
-    const missing = (ids: (number | null)[], stored: (wanted: number[]) => number[]) => {
-      const wanted = [...new Set(ids.filter((id): id is number => id !== null))];
-      if (wanted.length === 0) return [];
-      const found = new Set(stored(wanted));
-      return wanted.filter((id) => !found.has(id));
-    };
-    return {
-      feeIds: missing(
-        serverTrips.map((trip) => referencedId(trip, 'tax')),
-        (wanted) => this.database.select({ id: taxes.id }).from(taxes).where(inArray(taxes.id, wanted)).all().map((row) => row.id),
-      ),
-      permitteeIds: missing(
-        serverTrips.map((trip) => referencedId(trip, 'permittee')),
-        (wanted) =>
-          this.database.select({ id: permittees.id }).from(permittees).where(inArray(permittees.id, wanted)).all().map((row) => row.id),
-      ),
-    };
+    const idsOf = (member: 'tax' | 'permittee') => [...new Set(serverTrips.map((trip) => referencedId(trip, member)).filter((id): id is number => id !== null))];
+    const fees = idsOf('tax');
+    const permitteeIds = idsOf('permittee');
+    if (fees.length === 0 && permitteeIds.length === 0) return { feeIds: [], permitteeIds: [] };
+    // One statement for a page's references: a pull checks every page before storing it.
+    const missing = this.database.values<[string, number]>(sql`
+      SELECT 'fee', page.value FROM json_each(${JSON.stringify(fees)}) AS page
+      WHERE NOT EXISTS (SELECT 1 FROM ${taxes} WHERE ${taxes.id} = page.value)
+      UNION ALL
+      SELECT 'permittee', page.value FROM json_each(${JSON.stringify(permitteeIds)}) AS page
+      WHERE NOT EXISTS (SELECT 1 FROM ${permittees} WHERE ${permittees.id} = page.value)`);
+    const of = (kind: string) => missing.filter(([which]) => which === kind).map(([, id]) => id);
+    return { feeIds: of('fee'), permitteeIds: of('permittee') };
   }
 
   /**
