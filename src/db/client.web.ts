@@ -16,11 +16,6 @@ let prepare: ((source: string) => SQLiteStatement) | undefined;
 
 export const dbReady: Promise<void> = openDatabaseAsync(DATABASE_NAME).then(async (opened) => {
   await opened.execAsync(FOREIGN_KEYS_ON);
-  // A write-ahead log: a commit appends the changed pages once and flushes once, where the rollback
-  // journal first copies every page it changes and flushes two files; a pull commits every page of
-  // trips. The page's worker is the database's only user (its files are held exclusively anyway), so
-  // the log's index lives in the worker's memory. Set before any statement reads the store.
-  await opened.execAsync('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL;');
   // The worker applies the migrations while the page is still parsing the rest of the app, so the
   // first screen does not wait for them after; the start-up gate's own run then finds nothing to do,
   // and it is the one that meets (and reports) a failure, as it runs them again.
