@@ -23,8 +23,8 @@ const settingsKey = createHash('sha256')
 config.cacheVersion = `${config.cacheVersion}:settings-${settingsKey}`;
 // The cache lives in this checkout, not the machine's temporary folder, so two clones never share it.
 config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
-// expo-sqlite's web worker loads SQLite as WebAssembly.
-config.resolver.assetExts.push('wasm');
+// expo-sqlite's web worker loads SQLite as WebAssembly; browsers get the fonts as WOFF2.
+config.resolver.assetExts.push('wasm', 'woff2');
 // The local service, benchmarks and browser tests are Node programs and never belong in the app bundle.
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 // Only the benchmarks' own pages under bench/ (the web start's bare comparison app, the history
@@ -42,9 +42,6 @@ const benchBareApp = process.env.BENCH_ROUTER_ROOT === './bench/bareApp';
 // expo-router's native tabs name their icons in Material Symbols, so every Android export would carry
 // that 1 MB font; this app draws no native tabs and no symbol view (lint keeps expo-symbols out).
 const unusedFonts = /^@expo-google-fonts\/material-symbols(\/|$)/;
-// The browser sync benchmark's comparison build: modules it replaces with files it writes, by the
-// request as written ({ "./WorkerChannel": "/abs/file.ts" }).
-const benchSubstitutes = process.env.BENCH_SUBSTITUTES ? JSON.parse(process.env.BENCH_SUBSTITUTES) : {};
 // A production bundle never carries the local service's address and broker credentials: their module
 // is left empty there (the build's own values were checked against them above, in parseSettings).
 const DEVELOPMENT_DEFAULTS = path.join(__dirname, 'src', 'config', 'developmentDefaults.ts');
@@ -58,7 +55,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     // The bare app gets the router's own entry in place of ours, and no database.
     return moduleName === './src/loadApp' ? context.resolveRequest(context, 'expo-router/entry', platform) : { type: 'empty' };
   }
-  if (Object.hasOwn(benchSubstitutes, moduleName)) return { type: 'sourceFile', filePath: benchSubstitutes[moduleName] };
   const resolution = context.resolveRequest(context, moduleName, platform);
   if (productionBuild && resolution.type === 'sourceFile' && resolution.filePath === DEVELOPMENT_DEFAULTS) return { type: 'empty' };
   return resolution;

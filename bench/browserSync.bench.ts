@@ -1,64 +1,63 @@
 // The first synchronisation after sign-in in Chromium: the real app, exported for the web, against
-// the local service holding 10,000 and 50,000 trips of the permittee, in a fresh browser profile on
-// disk. Per run, from the tap on "Entrar" to the status line's "última sincronização": the time, the
-// trip pages requested, the longest main-thread block (long tasks; the sign-in and first screen apart
-// from the pull), the synchronous database calls, the statements prepared, the shared buffers made,
-// the JavaScript heap and the renderer's resident memory. Builds, all in the same run:
-// - "before": the browser database as it was, expo-sqlite's channel making a new 1 MiB shared buffer
-//   for every synchronous call and a statement prepared for every run, never finalized;
-// - "channel mended": the channel reusing its buffers, still a statement per run;
-// - "now": the app as built, against the service's default page of 20 trips and, the same build,
-//   against a service whose default page is 100, as a pull that asks for the largest page gets.
-// Target, for "now": the first sync completes, and no main-thread block during it is over 200 ms.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// the local service holding 1,000, 10,000 and 50,000 trips of the permittee, in a fresh browser
+// profile on disk, measured against its floor in the same run: the same pages fetched over HTTP from
+// Node with a token of the same account, and their trips inserted into SQLite (better-sqlite3, a file
+// with the app's schema) in one transaction. The floor and the app take turns, in alternating order,
+// RUNS times at each size, and each is judged by its median.
+// Per run of the app, from the tap on "Entrar" until the status line says "última sincronização"
+// with nothing more being read: the time, the trip pages requested, the longest main-thread block
+// (long tasks; the sign-in and first screen apart from the pull), the synchronous database calls, the
+// statements prepared, the shared buffers made, the JavaScript heap and the renderer's resident memory.
+// Then, in the same profile with its trips stored:
+// - a tap on the status line until the flush it starts has ended (beside the Node figure of the sync
+//   benchmark's flush with nothing to send);
+// - a client charge made offline, then the network back, until the charge is stored at the service
+//   (beside the Node figure of the queued charge);
+// - a returning permittee's start, the browser's cache emptied: navigation to home drawn with what the
+//   store holds, beside a first visit's start in a fresh profile to "Bem-vindo!", in alternating order.
+// Targets: every first sync completes, at 50,000 trips within 3x of the floor (judged on the medians); no
+// main-thread block of 100 ms or more in any run; the returning start within 1.5x of the welcome's
+// and, at 50,000 trips, within 1.5x of itself at 1,000; the browser's flush and queued charge at
+// 50,000 within 1.5x of 1,000.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
+import { openNodeDatabase } from '@/db/client.node';
+
+import { chargeClient } from '../e2e/harness/charge';
 import { chromiumOptions } from '../e2e/harness/chromium';
-import { exportCheckedWeb, localServiceSettings, withoutPublicSettings } from '../scripts/exportApp';
 import { DATABASE_CALL_COUNTER, type DatabaseCalls, SHARED_BUFFER_COUNTER, type SharedBufferCount } from '../e2e/harness/pageProbes';
+import { exportCheckedWeb, localServiceSettings, withoutPublicSettings } from '../scripts/exportApp';
 import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID } from '../service/src/seed';
 import { type RunningService, startService } from '../service/src/startService';
 import { devPostWithoutBody } from '../service/src/testing/devRequests';
 import { freePort } from '../service/src/testing/testService';
 
-import { fmt, printTable, printTargets, writeResult } from './measure';
+import { drawnAt } from './drawn';
+import { type Check, fmt, median, printTable, printTargets, writeResult } from './measure';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- the install script is CommonJS
-const { earlierMended, upstreamOf } = require('../scripts/patchDependencies.js') as {
-  earlierMended(upstream: string): string;
-  upstreamOf(installed: string, kept?: string): string | undefined;
-};
-
-const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(__dirname, 'results');
-const SIZES = (process.env.BENCH_SYNC_TRIPS ?? '10000,50000').split(',').map(Number);
+const SIZES = (process.env.BENCH_SYNC_TRIPS ?? '1000,10000,50000').split(',').map(Number);
+const RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 5);
+const PROFILE_DIR = process.env.BENCH_SYNC_PROFILE;
 const TRIPS_PER_DAY = 50;
-const BLOCK_TARGET_MS = 200;
+const PAGE_SIZE = 100;
+const FLOOR_TARGET = 3;
+const BLOCK_TARGET_MS = 100;
+const START_TARGET = 1.5;
+const FLAT_TARGET = 1.5;
 // A sync that requests no new page for this long has stopped.
 const STALL_MS = 60_000;
 const GIVE_UP_MS = 30 * 60_000;
+const VIEWPORT = { width: 390, height: 844 };
+const HOME_DRAWN = '^Última atualização: \\d';
+const WELCOME_DRAWN = '^Bem-vindo!$';
 
-const CHANNEL_DIR = path.join(path.dirname(require.resolve('expo-sqlite/package.json')), 'web');
-const CHANNEL = path.join(CHANNEL_DIR, 'WorkerChannel.ts');
-const BEFORE_CHANNEL = path.join(CHANNEL_DIR, 'WorkerChannel.benchBefore.ts');
-const BEFORE_STATEMENTS = path.join(ROOT, 'node_modules', '.cache', 'browser-sync-bench', 'statementPerRun.ts');
-
-interface Build {
-  name: string;
-  dir: string;
-  /** What the build takes from before: the channel with only its earlier mends, a statement per run. */
-  earlierChannel: boolean;
-  statementPerRun: boolean;
-  pageSize?: number;
-}
-
-interface Outcome {
-  build: string;
-  trips: number;
+interface FirstSync {
   completed: boolean;
   /** Why it did not complete. */
   stopped?: string;
@@ -68,9 +67,7 @@ interface Outcome {
   longestBlockBeforePullMs: number;
   /** The longest from there to the end of the sync: the pull itself. */
   longestBlockMs: number;
-  /** The five longest blocks: [ms after the tap, ms long]. */
-  longestBlocks: [number, number][];
-  blocksOver200: number;
+  blocksOverTarget: number;
   blockedMs: number;
   syncCalls: number;
   statementsPrepared: number;
@@ -82,6 +79,21 @@ interface Outcome {
   rendererPeakMiB: number;
 }
 
+interface AppRun extends FirstSync {
+  trips: number;
+  flushTapMs: number;
+  queuedChargeMs: number;
+  returningStartMs: number;
+  welcomeMs: number;
+}
+
+interface FloorRun {
+  trips: number;
+  fetchMs: number;
+  insertMs: number;
+  totalMs: number;
+}
+
 // What the page itself records, from before the app's first line runs.
 interface Probe {
   longTasks: [number, number][];
@@ -89,11 +101,14 @@ interface Probe {
   syncedAt: number | null;
   /** When the first page of the trip list had arrived. */
   firstTripPageAt: number | null;
+  /** Every change of the status line's busy flag: [page time, busy]. */
+  busy: [number, boolean][];
 }
 
 // Plain text, not a function of this file: the page must not depend on what this file compiles to.
+// The sync is over when the status line tells the last sync and reads nothing more.
 const PROBE_SCRIPT = `(() => {
-  const probe = { longTasks: [], heapPeak: 0, syncedAt: null, firstTripPageAt: null };
+  const probe = { longTasks: [], heapPeak: 0, syncedAt: null, firstTripPageAt: null, busy: [] };
   globalThis.syncProbe = probe;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push([entry.startTime, entry.duration]);
@@ -103,60 +118,40 @@ const PROBE_SCRIPT = `(() => {
       if (probe.firstTripPageAt === null && new URL(entry.name).pathname === '/api/trips/') probe.firstTripPageAt = entry.responseEnd;
     }
   }).observe({ type: 'resource', buffered: true });
+  const line = () => document.querySelector('[role="button"][aria-busy]');
+  let lastBusy = null;
+  const watch = () => {
+    const busy = line() ? line().getAttribute('aria-busy') === 'true' : null;
+    if (busy !== null && busy !== lastBusy) probe.busy.push([performance.now(), busy]);
+    lastBusy = busy;
+  };
+  new MutationObserver(watch).observe(document, { subtree: true, attributes: true, childList: true, attributeFilter: ['aria-busy'] });
   setInterval(() => {
     probe.heapPeak = Math.max(probe.heapPeak, performance.memory ? performance.memory.usedJSHeapSize : 0);
-    if (probe.syncedAt === null && document.body && document.body.textContent.includes('última sincronização')) {
+    const text = document.body ? document.body.textContent : '';
+    if (probe.syncedAt === null && text.includes('última sincronização') && !text.includes('atualizando o histórico') && !text.includes('sincronizando…')) {
       probe.syncedAt = performance.now();
     }
-  }, 200);
+  }, 50);
 })();`;
 
-// Text that only the statement sharing's module puts in a build (its log line).
-const SHARING_MARK = 'distinct statements; further ones';
-
-// The comparison build's database statements: one prepared for every run, as drizzle asks.
-const STATEMENT_PER_RUN = `// Written by the browser sync benchmark for its comparison build.
-export const sharedStatements = (connection: { prepareSync(source: string): unknown }) => (source: string) => connection.prepareSync(source);
-`;
-
-/** Exports a build, with what it takes from before written beside the files it replaces. */
-function exportBuild(build: Build, port: number, brokerPort: number): void {
-  const substitutes: Record<string, string> = {};
-  if (build.earlierChannel) {
-    const keptFile = `${CHANNEL}.upstream`;
-    const upstream = upstreamOf(readFileSync(CHANNEL, 'utf8'), existsSync(keptFile) ? readFileSync(keptFile, 'utf8') : undefined);
-    if (upstream === undefined) throw new Error(`${CHANNEL} is not a mended copy of expo-sqlite's channel`);
-    // Beside expo-sqlite's own files, which it imports.
-    writeFileSync(BEFORE_CHANNEL, earlierMended(upstream));
-    substitutes['./WorkerChannel'] = BEFORE_CHANNEL;
-  }
-  if (build.statementPerRun) {
-    mkdirSync(path.dirname(BEFORE_STATEMENTS), { recursive: true });
-    writeFileSync(BEFORE_STATEMENTS, STATEMENT_PER_RUN);
-    substitutes['./sharedStatements'] = BEFORE_STATEMENTS;
-  }
-  try {
-    exportCheckedWeb(
-      build.dir,
-      { ...withoutPublicSettings(), ...localServiceSettings(port, brokerPort), BENCH_SUBSTITUTES: JSON.stringify(substitutes) },
-      { mendedWorkerChannel: !build.earlierChannel },
-    );
-  } finally {
-    rmSync(BEFORE_CHANNEL, { force: true });
-    rmSync(BEFORE_STATEMENTS, { force: true });
-  }
-  // A build that does not carry what it says would make the comparison mean nothing. (The earlier
-  // channel's lock has 4 bytes and is made anew by every call; the mended one's has 8.)
-  if (carries(build.dir, 'new SharedArrayBuffer(4)') !== build.earlierChannel || carries(build.dir, SHARING_MARK) === build.statementPerRun) {
-    throw new Error(`The build "${build.name}" does not carry the database code it should`);
-  }
-}
-
-/** Whether any script of an export holds `text`. */
-function carries(dir: string, text: string): boolean {
-  const scripts = path.join(dir, '_expo', 'static', 'js', 'web');
-  return readdirSync(scripts).some((file) => file.endsWith('.js') && readFileSync(path.join(scripts, file), 'utf8').includes(text));
-}
+// With a profile: the synchronous database calls by kind, and the statements' texts by how often each
+// is prepared or run, for a look at what a page of the pull costs.
+const CALL_KINDS = `(() => {
+  const kinds = {};
+  const sources = new Map();
+  globalThis.callKinds = { kinds, bySource: {} };
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && message.isSync === true) {
+      const data = message.data || {};
+      kinds[message.type] = (kinds[message.type] || 0) + 1;
+      const key = data.source || (data.statementId !== undefined ? 'statement ' + data.statementId : message.type);
+      globalThis.callKinds.bySource[key] = (globalThis.callKinds.bySource[key] || 0) + 1;
+    }
+    return post.call(this, message, ...rest);
+  };
+})();`;
 
 /** Resident memory of the renderer processes Chromium started for one profile, in MiB (Linux /proc). */
 function rendererMiB(profileDir: string): number {
@@ -191,228 +186,424 @@ function rendererMiB(profileDir: string): number {
   return kib / 1024;
 }
 
-/** A request to the service on a connection of its own: the service restarts between builds. */
-function call<T>(base: RunningService, method: string, pathname: string, body?: unknown): Promise<T> {
+/** A request to the service on a connection of its own, as a client that does not keep connections. */
+function call<T>(base: RunningService, method: string, pathname: string, body?: unknown, token?: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? (devPostWithoutBody(method, pathname) ? '{}' : undefined) : JSON.stringify(body);
-    const request = httpRequest(
-      new URL(pathname, base.url),
-      { method, agent: false, headers: payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => {
-          if ((response.statusCode ?? 500) >= 300) reject(new Error(`${method} ${pathname}: ${response.statusCode} ${text}`));
-          else resolve((text ? JSON.parse(text) : undefined) as T);
-        });
-      },
-    );
+    const headers: Record<string, string | number> = payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const request = httpRequest(new URL(pathname, base.url), { method, agent: false, headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => {
+        if ((response.statusCode ?? 500) >= 300) reject(new Error(`${method} ${pathname}: ${response.statusCode} ${text}`));
+        else resolve((text ? JSON.parse(text) : undefined) as T);
+      });
+    });
     request.on('error', reject);
     request.end(payload);
   });
 }
 
+const signInFromNode = async (base: RunningService) =>
+  (await call<{ access: string }>(base, 'POST', 'api/auth/token/', { email: DEMO_CREDENTIALS.email, password: DEMO_CREDENTIALS.password })).access;
+
 const tripPagesRequested = async (base: RunningService) =>
   (await call<{ counts: Record<string, number> }>(base, 'GET', 'dev/requests')).counts['GET /api/trips/'] ?? 0;
 
+const serverTripCount = async (base: RunningService, token: string) =>
+  (await call<{ count: number }>(base, 'GET', 'api/trips/?page=1&page_size=1', undefined, token)).count;
+
 const probeOf = (page: Page) => page.evaluate(() => (globalThis as unknown as { syncProbe: Probe }).syncProbe);
 const mib = (bytes: number) => bytes / 1024 / 1024;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const elapsed = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
-async function firstSync(build: Build, base: RunningService, trips: number): Promise<Outcome> {
-  await call(base, 'POST', 'dev/reset');
-  await call(base, 'POST', 'dev/trips/seed', { count: trips, perDay: TRIPS_PER_DAY, permitteeId: DEMO_PERMITTEE_ID, replace: true });
+/**
+ * The floor: every page of the permittee's trips fetched as the app fetches them (pages of 100,
+ * following `next`), then every trip inserted in one transaction into a file with the app's schema.
+ */
+async function floor(base: RunningService, trips: number): Promise<FloorRun> {
+  const token = await signInFromNode(base);
+  const dir = mkdtempSync(path.join(tmpdir(), 'browser-sync-floor-'));
+  const { sqlite } = openNodeDatabase(path.join(dir, 'floor.db'));
+  try {
+    // The bare work: the floor stores rows, it does not check them against fees and permittees.
+    sqlite.exec('PRAGMA foreign_keys = OFF');
+    const fetchStart = process.hrtime.bigint();
+    const rows: Record<string, unknown>[] = [];
+    let next: string | null = `api/trips/?page=1&page_size=${PAGE_SIZE}`;
+    while (next) {
+      const answer: { results: Record<string, unknown>[]; next: string | null } = await call(base, 'GET', next, undefined, token);
+      rows.push(...answer.results);
+      next = answer.next ? `api/trips/${answer.next.slice(answer.next.indexOf('?'))}` : null;
+    }
+    const fetchMs = elapsed(fetchStart);
+    if (rows.length !== trips) throw new Error(`The floor fetched ${rows.length} trips, not ${trips}`);
+    const insertStart = process.hrtime.bigint();
+    const insert = sqlite.prepare(
+      `INSERT INTO trips (server_id, uuid, permittee_id, tax_id, customer, status, created_at, updated_at, created_ms, local_day)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    sqlite.transaction(() => {
+      for (const row of rows) {
+        const createdAt = row.created_at as string;
+        const ms = Date.parse(createdAt);
+        insert.run(
+          row.id,
+          row.uuid_code,
+          (row.permittee as { id: number }).id,
+          (row.tax as { id: number }).id,
+          (row.customer as { id: number } | null)?.id ?? null,
+          row.status,
+          createdAt,
+          row.updated_at,
+          ms,
+          new Date(ms).toISOString().slice(0, 10),
+        );
+      }
+    })();
+    const insertMs = elapsed(insertStart);
+    return { trips, fetchMs, insertMs, totalMs: fetchMs + insertMs };
+  } finally {
+    sqlite.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
-  // A profile on disk, as a permittee's browser has: a private window's storage lives in the browser
-  // process, and every write of the database then crosses to it (about 1 ms a write here).
-  const profileDir = mkdtempSync(path.join(tmpdir(), 'browser-sync-'));
-  const context = await chromium.launchPersistentContext(profileDir, {
-    ...chromiumOptions(['--enable-precise-memory-info']),
-    viewport: { width: 390, height: 844 },
+/** A browser with a profile of its own on disk, as a permittee's browser has. */
+async function profile(extraArgs: string[] = []): Promise<{ context: BrowserContext; page: Page; problems: string[]; close: () => Promise<void>; dir: string }> {
+  // A private window's storage lives in the browser process, and every write of the database then
+  // crosses to it (about 1 ms a write here): the app's users have profiles on disk.
+  const dir = mkdtempSync(path.join(tmpdir(), 'browser-sync-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    ...chromiumOptions(extraArgs),
+    viewport: VIEWPORT,
     locale: 'pt-BR',
     timezoneId: 'America/Sao_Paulo',
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('crash', () => problems.push('page crashed'));
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-  });
+  const listen = (one: Page) => {
+    one.on('pageerror', (error) => problems.push(error.message));
+    one.on('crash', () => problems.push('page crashed'));
+    one.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+    });
+  };
+  listen(page);
+  context.on('page', listen);
+  return {
+    context,
+    page,
+    problems,
+    dir,
+    close: async () => {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The welcome's start in a fresh profile: navigation to "Bem-vindo!" drawn. */
+async function welcomeStart(base: RunningService): Promise<number> {
+  const fresh = await profile();
+  try {
+    await fresh.page.goto(base.url, { waitUntil: 'commit' });
+    return await drawnAt(fresh.page, WELCOME_DRAWN);
+  } finally {
+    await fresh.close();
+  }
+}
+
+async function firstSync(page: Page, problems: string[], base: RunningService, dir: string, trips: number): Promise<FirstSync> {
   await page.addInitScript({ content: SHARED_BUFFER_COUNTER });
   await page.addInitScript({ content: DATABASE_CALL_COUNTER });
   await page.addInitScript({ content: PROBE_SCRIPT });
-  const cdp = await context.newCDPSession(page);
+  if (PROFILE_DIR) await page.addInitScript({ content: CALL_KINDS });
+  const cdp = await page.context().newCDPSession(page);
   const usedHeap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     return (await page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize)) as number;
   };
-  try {
-    await page.goto(new URL('sign-in', base.url).toString());
-    await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_CREDENTIALS.email);
-    await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(DEMO_CREDENTIALS.password);
-    const heapStart = await usedHeap();
-    await call(base, 'DELETE', 'dev/requests');
-    const startedAt = await page.evaluate(() => performance.now());
-    await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.goto(new URL('sign-in', base.url).toString());
+  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_CREDENTIALS.email);
+  await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(DEMO_CREDENTIALS.password);
+  const heapStart = await usedHeap();
+  await call(base, 'DELETE', 'dev/requests');
+  // BENCH_SYNC_PROFILE=<dir> keeps a CPU profile of each first sync, for a look at what blocks.
+  if (PROFILE_DIR) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  const startedAt = await page.evaluate(() => performance.now());
+  await page.getByRole('button', { name: 'Entrar' }).click();
 
-    let rendererPeak = 0;
-    let stopped: string | undefined;
-    let pages = 0;
-    let lastProgress = Date.now();
-    const givenUpAt = Date.now() + GIVE_UP_MS;
-    for (;;) {
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      rendererPeak = Math.max(rendererPeak, rendererMiB(profileDir));
-      if ((await probeOf(page)).syncedAt !== null) break;
-      const fatal = problems.find((text) => /pull failed|allocation failed|RangeError|Sync operation timeout|out of memory|page crashed/i.test(text));
-      if (fatal) {
-        stopped = fatal.slice(0, 120);
-        break;
-      }
-      const now = await tripPagesRequested(base);
-      if (now !== pages) {
-        pages = now;
-        lastProgress = Date.now();
-      } else if (Date.now() - lastProgress > STALL_MS) {
-        stopped = `no trip page requested for ${STALL_MS / 1000} s`;
-        break;
-      } else if (Date.now() > givenUpAt) {
-        stopped = `not done in ${GIVE_UP_MS / 60_000} min`;
-        break;
-      }
+  let rendererPeak = 0;
+  let stopped: string | undefined;
+  let pages = 0;
+  let lastProgress = Date.now();
+  const givenUpAt = Date.now() + GIVE_UP_MS;
+  for (;;) {
+    await sleep(250);
+    rendererPeak = Math.max(rendererPeak, rendererMiB(dir));
+    if ((await probeOf(page)).syncedAt !== null) break;
+    const fatal = problems.find((text) => /pull failed|allocation failed|RangeError|Sync operation timeout|out of memory|page crashed/i.test(text));
+    if (fatal) {
+      stopped = fatal.slice(0, 120);
+      break;
     }
-    const probe = await probeOf(page);
-    const { shared, calls } = await page.evaluate(() => {
-      const counted = globalThis as unknown as { sharedBufferCount: SharedBufferCount; databaseCalls: DatabaseCalls };
-      return { shared: counted.sharedBufferCount, calls: counted.databaseCalls };
-    });
-    const endedAt = probe.syncedAt ?? (await page.evaluate(() => performance.now()));
-    const during = probe.longTasks.filter(([start, duration]) => start + duration >= startedAt && start <= endedAt);
-    const pullFrom = probe.firstTripPageAt ?? endedAt;
-    const blocks = during.filter(([start, duration]) => start + duration > pullFrom).map(([, duration]) => duration);
-    const signInBlocks = during.filter(([start, duration]) => start + duration <= pullFrom).map(([, duration]) => duration);
-    return {
-      build: build.name,
-      trips,
-      completed: stopped === undefined,
-      stopped,
-      syncMs: endedAt - startedAt,
-      tripPages: await tripPagesRequested(base),
-      longestBlockBeforePullMs: Math.max(0, ...signInBlocks),
-      longestBlockMs: Math.max(0, ...blocks),
-      longestBlocks: [...during].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([start, duration]) => [Math.round(start - startedAt), duration]),
-      blocksOver200: [...signInBlocks, ...blocks].filter((duration) => duration > BLOCK_TARGET_MS).length,
-      blockedMs: [...signInBlocks, ...blocks].reduce((sum, duration) => sum + duration, 0),
-      syncCalls: calls.sync,
-      statementsPrepared: calls.prepared,
-      sharedBuffers: shared.buffers,
-      sharedMiB: mib(shared.bytes),
-      heapStartMiB: mib(heapStart),
-      heapPeakMiB: mib(probe.heapPeak),
-      heapEndMiB: mib(await usedHeap().catch(() => 0)),
-      rendererPeakMiB: rendererPeak,
-    };
+    const now = await tripPagesRequested(base);
+    if (now !== pages) {
+      pages = now;
+      lastProgress = Date.now();
+    } else if (Date.now() - lastProgress > STALL_MS) {
+      stopped = `no trip page requested for ${STALL_MS / 1000} s`;
+      break;
+    } else if (Date.now() > givenUpAt) {
+      stopped = `not done in ${GIVE_UP_MS / 60_000} min`;
+      break;
+    }
+  }
+  const probe = await probeOf(page);
+  if (PROFILE_DIR) {
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    const { profile: cpu } = await cdp.send('Profiler.stop');
+    writeFileSync(path.join(PROFILE_DIR, `first-sync-${trips}-${Date.now()}.cpuprofile`), JSON.stringify(cpu));
+    writeFileSync(path.join(PROFILE_DIR, `calls-${trips}-${Date.now()}.json`), JSON.stringify(await page.evaluate('globalThis.callKinds'), null, 1));
+  }
+  const tripPages = await tripPagesRequested(base);
+  // A sync that said it was done before reading every page did not complete.
+  if (stopped === undefined && tripPages < Math.ceil(trips / PAGE_SIZE)) stopped = `said synced after ${tripPages} trip pages`;
+  const { shared, calls } = await page.evaluate(() => {
+    const counted = globalThis as unknown as { sharedBufferCount: SharedBufferCount; databaseCalls: DatabaseCalls };
+    return { shared: counted.sharedBufferCount, calls: counted.databaseCalls };
+  });
+  const endedAt = probe.syncedAt ?? (await page.evaluate(() => performance.now()));
+  const during = probe.longTasks.filter(([start, duration]) => start + duration >= startedAt && start <= endedAt);
+  const pullFrom = probe.firstTripPageAt ?? endedAt;
+  const blocks = during.filter(([start, duration]) => start + duration > pullFrom).map(([, duration]) => duration);
+  const signInBlocks = during.filter(([start, duration]) => start + duration <= pullFrom).map(([, duration]) => duration);
+  const all = [...signInBlocks, ...blocks];
+  return {
+    completed: stopped === undefined,
+    stopped,
+    syncMs: endedAt - startedAt,
+    tripPages,
+    longestBlockBeforePullMs: Math.max(0, ...signInBlocks),
+    longestBlockMs: Math.max(0, ...blocks),
+    blocksOverTarget: all.filter((duration) => duration >= BLOCK_TARGET_MS).length,
+    blockedMs: all.reduce((sum, duration) => sum + duration, 0),
+    syncCalls: calls.sync,
+    statementsPrepared: calls.prepared,
+    sharedBuffers: shared.buffers,
+    sharedMiB: mib(shared.bytes),
+    heapStartMiB: mib(heapStart),
+    heapPeakMiB: mib(probe.heapPeak),
+    heapEndMiB: mib(await usedHeap().catch(() => 0)),
+    rendererPeakMiB: rendererPeak,
+  };
+}
+
+/** A tap on the status line, until the flush it started has ended. */
+async function flushTap(page: Page): Promise<number> {
+  const line = page.getByRole('button', { name: /última sincronização/ });
+  await line.waitFor();
+  const before = (await probeOf(page)).busy.length;
+  const tappedAt = await page.evaluate(() => performance.now());
+  await line.click();
+  for (;;) {
+    const { busy } = await probeOf(page);
+    const after = busy.slice(before);
+    const started = after.findIndex(([at, isBusy]) => isBusy && at >= tappedAt);
+    const ended = started < 0 ? undefined : after.slice(started + 1).find(([, isBusy]) => !isBusy);
+    if (ended) return ended[0] - tappedAt;
+    await sleep(10);
+  }
+}
+
+/** A client charge made offline; then the network back, until the service has stored it. */
+async function queuedCharge(context: BrowserContext, page: Page, base: RunningService, token: string): Promise<number> {
+  const stored = await serverTripCount(base, token);
+  await context.setOffline(true);
+  await page.getByRole('tab', { name: 'Cobrar' }).click();
+  await page.getByRole('heading', { name: 'Gerar cobrança' }).waitFor();
+  await chargeClient(page);
+  await page.getByRole('tab', { name: 'Início' }).click();
+  await page.getByText('1 cobrança aguardando envio', { exact: false }).first().waitFor();
+  const start = process.hrtime.bigint();
+  await context.setOffline(false);
+  const giveUp = Date.now() + 60_000;
+  while ((await serverTripCount(base, token)) === stored) {
+    if (Date.now() > giveUp) throw new Error('The queued charge did not reach the service in 60 s');
+    await sleep(10);
+  }
+  return elapsed(start);
+}
+
+/** A returning permittee's start: a new page in the same profile, the browser's cache emptied, to home drawn. */
+async function returningStart(context: BrowserContext, base: RunningService): Promise<number> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await page.goto(base.url, { waitUntil: 'commit' });
+    return await drawnAt(page, HOME_DRAWN);
   } finally {
-    await context.close();
-    rmSync(profileDir, { recursive: true, force: true });
+    await page.close();
+  }
+}
+
+async function appRun(base: RunningService, trips: number, returningFirst: boolean): Promise<AppRun> {
+  const browser = await profile(['--enable-precise-memory-info']);
+  try {
+    const sync = await firstSync(browser.page, browser.problems, base, browser.dir, trips);
+    if (!sync.completed) return { trips, ...sync, flushTapMs: Number.NaN, queuedChargeMs: Number.NaN, returningStartMs: Number.NaN, welcomeMs: Number.NaN };
+    const flushTapMs = await flushTap(browser.page);
+    const queuedChargeMs = await queuedCharge(browser.context, browser.page, base, await signInFromNode(base));
+    // Only one page may hold the database.
+    await browser.page.close();
+    // Taking turns, so that neither always meets the machine as the other left it.
+    let returningStartMs: number;
+    let welcomeMs: number;
+    if (returningFirst) {
+      returningStartMs = await returningStart(browser.context, base);
+      welcomeMs = await welcomeStart(base);
+    } else {
+      welcomeMs = await welcomeStart(base);
+      returningStartMs = await returningStart(browser.context, base);
+    }
+    return { trips, ...sync, flushTapMs, queuedChargeMs, returningStartMs, welcomeMs };
+  } finally {
+    await browser.close();
   }
 }
 
 export async function run(): Promise<boolean> {
   const port = await freePort();
   const brokerPort = await freePort();
-  const now = path.join(OUT, 'web-sync-now');
-  const builds: Build[] = [
-    { name: 'before', dir: path.join(OUT, 'web-sync-before'), earlierChannel: true, statementPerRun: true },
-    { name: 'channel mended', dir: path.join(OUT, 'web-sync-channel'), earlierChannel: false, statementPerRun: true },
-    { name: 'now', dir: now, earlierChannel: false, statementPerRun: false },
-    { name: 'now, pages of 100', dir: now, earlierChannel: false, statementPerRun: false, pageSize: 100 },
-  ];
-  // BENCH_REUSE_BUILD=1 keeps the last exports (their ports are written beside them).
-  const portsFile = path.join(OUT, 'web-sync-ports.json');
-  let ports = { port, brokerPort };
-  if (process.env.BENCH_REUSE_BUILD === '1' && existsSync(portsFile) && builds.every((build) => existsSync(path.join(build.dir, 'index.html')))) {
-    ports = JSON.parse(readFileSync(portsFile, 'utf8')) as typeof ports;
-  } else {
-    for (const build of builds.filter((one, at) => builds.findIndex((other) => other.dir === one.dir) === at)) exportBuild(build, port, brokerPort);
-    writeFileSync(portsFile, JSON.stringify(ports));
+  const dir = path.join(OUT, 'web-sync');
+  exportCheckedWeb(dir, { ...withoutPublicSettings(), ...localServiceSettings(port, brokerPort) });
+
+  const apps: AppRun[] = [];
+  const floors: FloorRun[] = [];
+  const base = await startService({ port, brokerPort, dbFile: ':memory:', dev: true, quiet: true, staticDir: dir });
+  try {
+    for (const trips of SIZES) {
+      for (let round = 0; round < RUNS; round += 1) {
+        // Each run starts from the service's demo data holding exactly these trips.
+        const fresh = async () => {
+          await call(base, 'POST', 'dev/reset');
+          await call(base, 'POST', 'dev/trips/seed', { count: trips, perDay: TRIPS_PER_DAY, permitteeId: DEMO_PERMITTEE_ID, replace: true });
+        };
+        const runApp = async () => {
+          await fresh();
+          const outcome = await appRun(base, trips, round % 2 === 1);
+          apps.push(outcome);
+          console.log(`app, ${trips} trips, run ${round + 1}: ${outcome.completed ? 'done' : `stopped (${outcome.stopped})`} in ${fmt(outcome.syncMs)} ms`);
+        };
+        const runFloor = async () => {
+          await fresh();
+          const outcome = await floor(base, trips);
+          floors.push(outcome);
+          console.log(`floor, ${trips} trips, run ${round + 1}: ${fmt(outcome.totalMs)} ms`);
+        };
+        if (round % 2 === 0) {
+          await runFloor();
+          await runApp();
+        } else {
+          await runApp();
+          await runFloor();
+        }
+      }
+    }
+  } finally {
+    await base.stop();
   }
 
-  const outcomes: Outcome[] = [];
-  for (const build of builds) {
-    const base = await startService({
-      port: ports.port,
-      brokerPort: ports.brokerPort,
-      dbFile: ':memory:',
-      dev: true,
-      quiet: true,
-      staticDir: build.dir,
-      ...(build.pageSize ? { pageSize: build.pageSize } : {}),
-    });
-    try {
-      for (const trips of SIZES) {
-        const outcome = await firstSync(build, base, trips);
-        outcomes.push(outcome);
-        console.log(`${build.name}, ${trips} trips: ${outcome.completed ? 'done' : `stopped (${outcome.stopped})`} in ${fmt(outcome.syncMs)} ms`);
-      }
-    } finally {
-      await base.stop();
-    }
-  }
+  const at = (trips: number) => apps.filter((o) => o.trips === trips);
+  const done = (trips: number) => at(trips).filter((o) => o.completed);
+  const med = (values: number[]) => (values.length > 0 ? median(values) : Number.NaN);
+  const floorOf = (trips: number) => med(floors.filter((o) => o.trips === trips).map((o) => o.totalMs));
+  const appOf = (trips: number, pick: (o: AppRun) => number) => med(done(trips).map(pick));
 
   printTable(
-    'First sync after sign-in in Chromium, the real app against the local service',
+    `First sync after sign-in in Chromium against its floor, ${RUNS} runs each, taking turns (medians)`,
+    ['server trips', 'floor: fetch / insert / total (s)', 'app: time to synced (s)', 'app / floor', 'app runs completed', 'trip pages', 'sync calls', 'statements prepared'],
+    SIZES.map((trips: number) => {
+      const floorsHere = floors.filter((o) => o.trips === trips);
+      return [
+        trips.toLocaleString('en'),
+        `${(med(floorsHere.map((o) => o.fetchMs)) / 1000).toFixed(2)} / ${(med(floorsHere.map((o) => o.insertMs)) / 1000).toFixed(2)} / ${(floorOf(trips) / 1000).toFixed(2)}`,
+        (appOf(trips, (o) => o.syncMs) / 1000).toFixed(2),
+        (appOf(trips, (o) => o.syncMs) / floorOf(trips)).toFixed(2),
+        `${done(trips).length} of ${at(trips).length}`,
+        appOf(trips, (o) => o.tripPages),
+        appOf(trips, (o) => o.syncCalls).toLocaleString('en'),
+        appOf(trips, (o) => o.statementsPrepared).toLocaleString('en'),
+      ];
+    }),
+  );
+  printTable(
+    `Main thread and memory during each first sync (long tasks are 50 ms or more)`,
     [
-      'build', 'server trips', 'completed', 'time to synced (s)', 'trip pages', 'longest block, sign-in (ms)', 'longest block, pull (ms)',
-      'blocks > 200 ms', 'long tasks, total (s)', 'sync calls', 'statements prepared', 'shared buffers', 'shared MiB',
-      'heap start / peak / end (MiB)', 'renderer RSS peak (MiB)',
+      'server trips', 'run', 'time (s)', 'longest block, sign-in (ms)', 'longest block, pull (ms)', `blocks >= ${BLOCK_TARGET_MS} ms`, 'long tasks, total (s)',
+      'shared buffers', 'shared MiB', 'heap start / peak / end (MiB)', 'renderer RSS peak (MiB)',
     ],
-    outcomes.map((o) => [
-      o.build,
+    apps.map((o) => [
       o.trips.toLocaleString('en'),
-      o.completed ? 'yes' : `no: ${o.stopped}`,
-      (o.syncMs / 1000).toFixed(1),
-      o.tripPages,
+      o.completed ? String(at(o.trips).indexOf(o) + 1) : `${at(o.trips).indexOf(o) + 1}: ${o.stopped}`,
+      (o.syncMs / 1000).toFixed(2),
       fmt(o.longestBlockBeforePullMs),
       fmt(o.longestBlockMs),
-      o.blocksOver200,
-      (o.blockedMs / 1000).toFixed(1),
-      o.syncCalls.toLocaleString('en'),
-      o.statementsPrepared.toLocaleString('en'),
+      o.blocksOverTarget,
+      (o.blockedMs / 1000).toFixed(2),
       o.sharedBuffers.toLocaleString('en'),
       o.sharedMiB.toFixed(0),
       `${o.heapStartMiB.toFixed(0)} / ${o.heapPeakMiB.toFixed(0)} / ${o.heapEndMiB.toFixed(0)}`,
       o.rendererPeakMiB.toFixed(0),
     ]),
   );
+  printTable(
+    `After the first sync, in the same profile (medians of ${RUNS}, ms)`,
+    ['server trips', 'tap on the status line to the flush ended', 'queued charge: network back to stored at the service', 'welcome: navigation to "Bem-vindo!"', 'returning start: navigation to home drawn', 'returning / welcome'],
+    SIZES.map((trips: number) => [
+      trips.toLocaleString('en'),
+      fmt(appOf(trips, (o) => o.flushTapMs)),
+      fmt(appOf(trips, (o) => o.queuedChargeMs)),
+      fmt(appOf(trips, (o) => o.welcomeMs)),
+      fmt(appOf(trips, (o) => o.returningStartMs)),
+      med(done(trips).map((o) => o.returningStartMs / o.welcomeMs)).toFixed(2),
+    ]),
+  );
 
-  // The targets hold for the app as built; the comparison builds are there to show what changed.
-  const current = outcomes.filter((o) => o.build.startsWith('now'));
-  const checks = [
-    ...current.map((o) => ({ what: `${o.build}, ${o.trips.toLocaleString('en')} trips: completed (1 = no)`, ratio: o.completed ? 0 : 1, target: 0 })),
-    ...current.map((o) => ({
-      what: `${o.build}, ${o.trips.toLocaleString('en')} trips: longest block / ${BLOCK_TARGET_MS} ms`,
-      ratio: Math.max(o.longestBlockBeforePullMs, o.longestBlockMs) / BLOCK_TARGET_MS,
+  const small = Math.min(...SIZES);
+  const large = Math.max(...SIZES);
+  const label = (trips: number) => trips.toLocaleString('en');
+  const checks: Check[] = [
+    ...SIZES.map((trips: number) => ({ what: `${label(trips)} trips: app runs not completed (share)`, ratio: 1 - done(trips).length / Math.max(1, at(trips).length), target: 0 })),
+    // The largest size only: the sign-in and first screen before the pull take a second or so, which
+    // a floor of 1,000 trips (a tenth of that) cannot hold; the table shows every size's ratio.
+    { what: `${label(large)} trips: first sync / floor (medians)`, ratio: appOf(large, (o) => o.syncMs) / floorOf(large), target: FLOOR_TARGET },
+    ...SIZES.map((trips: number) => ({
+      what: `${label(trips)} trips: longest block of any run / ${BLOCK_TARGET_MS} ms (under)`,
+      // Under the target, not at it: a block of exactly 100 ms misses.
+      ratio: Math.max(0, ...at(trips).map((o) => Math.max(o.longestBlockBeforePullMs, o.longestBlockMs))) / (BLOCK_TARGET_MS - 0.001),
       target: 1,
     })),
+    ...SIZES.map((trips: number) => ({
+      what: `${label(trips)} trips: returning start / welcome (median of the runs' ratios)`,
+      ratio: med(done(trips).map((o) => o.returningStartMs / o.welcomeMs)),
+      target: START_TARGET,
+    })),
+    { what: `returning start at ${label(large)} / at ${label(small)}`, ratio: appOf(large, (o) => o.returningStartMs) / appOf(small, (o) => o.returningStartMs), target: FLAT_TARGET },
+    { what: `browser flush (tap) at ${label(large)} / at ${label(small)}`, ratio: appOf(large, (o) => o.flushTapMs) / appOf(small, (o) => o.flushTapMs), target: FLAT_TARGET },
+    { what: `browser queued charge at ${label(large)} / at ${label(small)}`, ratio: appOf(large, (o) => o.queuedChargeMs) / appOf(small, (o) => o.queuedChargeMs), target: FLAT_TARGET },
   ];
-  const met = printTargets(checks);
-  // Below 50 ms a block is no long task and reads 0; there is no ratio to a nothing.
-  const ratio = (large: number, small: number) => (small > 0 ? (large / small).toFixed(2) : `- (${fmt(large)} against none)`);
-  const ratios = outcomes
-    .filter((o) => o.trips === Math.min(...SIZES) && o.completed)
-    .flatMap((s) => {
-      const l = outcomes.find((o) => o.build === s.build && o.trips === Math.max(...SIZES) && o.completed);
-      return l
-        ? [[s.build, ratio(l.syncMs, s.syncMs), ratio(l.statementsPrepared, s.statementsPrepared), ratio(l.sharedBuffers, s.sharedBuffers), ratio(l.heapPeakMiB, s.heapPeakMiB), ratio(l.rendererPeakMiB, s.rendererPeakMiB), ratio(l.longestBlockMs, s.longestBlockMs)]]
-        : [];
-    });
-  printTable(
-    `Ratios, ${Math.max(...SIZES).toLocaleString('en')} against ${Math.min(...SIZES).toLocaleString('en')} trips (builds that completed both)`,
-    ['build', 'time', 'statements prepared', 'shared buffers', 'heap peak', 'renderer RSS peak', 'longest block, pull'],
-    ratios,
-  );
-  console.log(`\nWrote ${writeResult('browserSync', { sizes: SIZES, outcomes, checks })}`);
+  // A figure that could not be measured misses its target rather than passing unseen.
+  const met = printTargets(checks.map((check) => (Number.isNaN(check.ratio) ? { ...check, ratio: Number.POSITIVE_INFINITY } : check)));
+  console.log(`\nWrote ${writeResult('browserSync', { sizes: SIZES, runs: RUNS, apps, floors, checks })}`);
   return met;
 }

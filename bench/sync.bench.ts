@@ -11,10 +11,15 @@
 // The history is a busy permittee's: 200 trips a day, so 50,000 trips are a year of working days and
 // page 5 of the list holds trips of two days ago.
 // 1,000 and 50,000 are each measured in two rounds, apart, and their samples pooled.
+// Beside the flush and the queued charge, the browser's figures for them from the browser sync
+// benchmark's last run, named as such.
 // Targets: 50,000 within 1.5x of 1,000 for the flush (requests and time), for the flush after a status
 // change and for the queued charge; the last pages of the walk within 1.5x of the first; every status
 // change on page 5 shown after one flush.
 import 'fake-indexeddb/auto';
+
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 
 import { api, configureApi } from '@/api/api';
 import { tripsList } from '@/api/tripsApi';
@@ -51,6 +56,24 @@ const TRIPS_PER_DAY = 200;
 const STATUS_RUNS = 5;
 /** The page of the server's list (100 a page, newest first) whose trip has its status changed. */
 const CHANGED_PAGE = 5;
+
+/**
+ * The browser's figures for the same steps, from the browser sync benchmark's last results (it runs
+ * the real app in Chromium, which this benchmark cannot): medians by server trips, with where they
+ * come from, so that they are never taken for this run's.
+ */
+function browserFigures(): { source: string; figure: (size: number, key: 'flushTapMs' | 'queuedChargeMs') => string } {
+  const file = path.join(__dirname, 'results', 'browserSync.json');
+  if (!existsSync(file)) return { source: 'not measured: run `npm run bench -- browser-sync`', figure: () => '-' };
+  const { apps } = JSON.parse(readFileSync(file, 'utf8')) as { apps: ({ trips: number; completed: boolean } & Record<string, number>)[] };
+  return {
+    source: `browser-sync results of ${statSync(file).mtime.toISOString().slice(0, 16).replace('T', ' ')}`,
+    figure: (size, key) => {
+      const samples = apps.filter((run) => run.trips === size && run.completed).map((run) => run[key]!);
+      return samples.length > 0 ? fmt(median(samples)) : '-';
+    },
+  };
+}
 
 const elapsed = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
@@ -226,10 +249,18 @@ export async function run(): Promise<boolean> {
     if (unlinked !== 0) throw new Error(`${unlinked} trips were not linked`);
 
     const label = (size: number) => size.toLocaleString('en');
+    const browser = browserFigures();
     printTable(
       `One flush with nothing to send (median of ${FLUSH_RUNS} a round), and the first sync into an empty store (rounds: ${ROUNDS.map((size) => size.toLocaleString('en')).join(', ')})`,
-      ['server trips', 'requests per flush', 'flush ms', 'first sync ms', 'first sync ms per 1,000 trips'],
-      SIZES.map((size) => [label(size), flushes[size]!.requests.toFixed(1), fmt(flushes[size]!.ms), fmt(firstSync[size]!), fmt((firstSync[size]! / size) * 1000)]),
+      ['server trips', 'requests per flush', 'flush ms', `Chromium: tap to the flush ended ms (${browser.source})`, 'first sync ms', 'first sync ms per 1,000 trips'],
+      SIZES.map((size) => [
+        label(size),
+        flushes[size]!.requests.toFixed(1),
+        fmt(flushes[size]!.ms),
+        browser.figure(size, 'flushTapMs'),
+        fmt(firstSync[size]!),
+        fmt((firstSync[size]! / size) * 1000),
+      ]),
     );
     printTable(
       `A status changed at the service on a trip of page ${CHANGED_PAGE}, then one ordinary flush (median of ${STATUS_RUNS} a round)`,
@@ -241,11 +272,11 @@ export async function run(): Promise<boolean> {
     );
     printTable(
       `A charge queued offline: flush start to the charge stored at the service (median of ${CHARGE_RUNS} a round)`,
-      ['server trips', 'ms'],
+      ['server trips', 'ms', `Chromium: network back to stored at the service ms (${browser.source})`],
       [
-        [label(SMALL), fmt(charges[SMALL]!)],
-        [label(LARGE), fmt(charges[LARGE]!)],
-        [`${label(LARGE)}, daily full walk due (runs beside the push)`, fmt(chargeWithWalkDue)],
+        [label(SMALL), fmt(charges[SMALL]!), browser.figure(SMALL, 'queuedChargeMs')],
+        [label(LARGE), fmt(charges[LARGE]!), browser.figure(LARGE, 'queuedChargeMs')],
+        [`${label(LARGE)}, daily full walk due (runs beside the push)`, fmt(chargeWithWalkDue), '-'],
       ],
     );
     printTable(

@@ -1,22 +1,26 @@
 // What the app ships and how fast a browser shows it, beside a bare expo-router app with one text
 // screen built in the same run: the JavaScript the first screen waits for (every script fetched
-// before it is drawn, the database worker's included) and all of it, the bytes a cold load fetches, the Android export's assets and Hermes bundle, and the cold
-// start in Chromium from navigation to "Bem-vindo!" drawn (in its own face, or in a fallback that
-// the page lets show at once).
-// Targets: the first screen's JavaScript within 2.2x of the bare app's, all JavaScript within 2.5x, Android
-// assets at most 4 MB, cold start within 1.8x.
+// before it is drawn, the database worker's included) and all of it, the bytes a cold load fetches
+// (every answer's body until the network is idle), the Android export's assets and Hermes bundle,
+// and the cold start in Chromium from navigation to "Bem-vindo!" drawn (in its own face, or in a
+// fallback that the page lets show at once). Each round loads both, the app first in one round and
+// the bare app first in the next; the cold start is judged by the median of the rounds' ratios.
+// Sizes in kB of 1,000 bytes, the unit the targets are set in.
+// Targets: the first screen's JavaScript within 2.2x of the bare app's, all JavaScript within 2.5x,
+// a cold load's bytes within 2.5x, Android assets at most 4,000 kB, cold start within 1.5x.
 import { statSync } from 'node:fs';
 import path from 'node:path';
 
 import { launchChromium } from '../e2e/harness/chromium';
 import { exportApp, filesOf, withoutPublicSettings } from '../scripts/exportApp';
 
+import { drawnAt } from './drawn';
 import { fmt, median, printTable, printTargets, writeResult } from './measure';
 import { serveExport } from './serveExport';
 
-const RUNS = 7;
+const RUNS = 9;
 const OUT = path.join(__dirname, 'results');
-const MB = 1_000_000;
+const KB = 1_000;
 const BARE = { BENCH_ROUTER_ROOT: './bench/bareApp' };
 
 const bytesOf = (files: string[]) => files.reduce((total, file) => total + statSync(file).size, 0);
@@ -41,7 +45,7 @@ function build(name: 'app' | 'bare', env: NodeJS.ProcessEnv): { web: string; bui
     web,
     build: {
       totalJs: bytesOf(filesOf(web, '.js')),
-      fontFiles: filesOf(web, '.ttf').length,
+      fontFiles: filesOf(web, '.ttf').length + filesOf(web, '.woff2').length,
       androidAssets: bytesOf(assets),
       androidAssetFiles: assets.length,
       hermes: bytesOf(filesOf(android, '.hbc')),
@@ -78,20 +82,7 @@ export async function run(): Promise<boolean> {
           .catch(() => undefined);
       });
       await page.goto(url, { waitUntil: 'commit' });
-      // Drawn, not only present: a face still downloading keeps its text invisible unless the page
-      // lets a fallback show meanwhile (font-display: swap).
-      await page.waitForFunction(
-        () => {
-          const element = [...document.querySelectorAll('body *')].find((node) => node.childNodes.length === 1 && node.textContent === 'Bem-vindo!');
-          if (!element) return false;
-          const family = getComputedStyle(element).fontFamily.split(',')[0]!.trim().replace(/^["']|["']$/g, '');
-          const faces = [...document.fonts].filter((face) => face.family.replace(/^["']|["']$/g, '') === family);
-          return faces.length === 0 || faces.some((face) => face.status === 'loaded' || face.display === 'swap');
-        },
-        undefined,
-        { polling: 'raf', timeout: 30_000 },
-      );
-      const ms = await page.evaluate(() => performance.now());
+      const ms = await drawnAt(page, '^Bem-vindo!$');
       const firstScreenScripts = [...scripts];
       await page.waitForLoadState('networkidle');
       await context.close();
@@ -99,8 +90,13 @@ export async function run(): Promise<boolean> {
     };
     await load(appServer.url);
     await load(bareServer.url);
+    const builds = [
+      ['app', appServer],
+      ['bare', bareServer],
+    ] as const;
     for (let i = 0; i < RUNS; i += 1) {
-      for (const [key, server] of [['app', appServer], ['bare', bareServer]] as const) {
+      // Taking turns, so that neither always meets the machine as the other left it.
+      for (const [key, server] of i % 2 === 0 ? builds : [...builds].reverse()) {
         const { ms, bytes, firstScreenScripts } = await load(server.url);
         times[key].push(ms);
         fetched[key].push(bytes);
@@ -114,7 +110,7 @@ export async function run(): Promise<boolean> {
     bareServer.server.close();
   }
 
-  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+  const kb = (bytes: number) => `${(bytes / KB).toFixed(0)} kB`;
   const row = (label: string, key: 'app' | 'bare', built: Build) => [
     label,
     fmt(median(times[key])),
@@ -126,15 +122,18 @@ export async function run(): Promise<boolean> {
     kb(built.hermes),
   ];
   printTable(
-    `Web cold start in Chromium (median of ${RUNS}) and what each build ships`,
+    `Web cold start in Chromium (median of ${RUNS}) and what each build ships (kB = 1,000 bytes)`,
     ['build', 'ms to "Bem-vindo!"', 'JS before "Bem-vindo!"', 'all JS', 'cold load fetches', 'web font files', 'Android assets', 'Hermes bundle'],
     [row('bare expo-router app, one text screen', 'bare', bare.build), row('this app', 'app', app.build)],
   );
+  // Round by round: both loads of a round met the same machine.
+  const startRatio = median(times.app.map((ms, round) => ms / times.bare[round]!));
   const checks = [
-    { what: 'cold start, this app / bare', ratio: median(times.app) / median(times.bare), target: 1.8 },
+    { what: 'cold start, this app / bare (median of the rounds\' ratios)', ratio: startRatio, target: 1.5 },
+    { what: 'bytes of a cold load, this app / bare', ratio: median(fetched.app) / median(fetched.bare), target: 2.5 },
     { what: 'JavaScript before the first screen, this app / bare', ratio: firstScreenJs.app / firstScreenJs.bare, target: 2.2 },
     { what: 'all JavaScript, this app / bare', ratio: app.build.totalJs / bare.build.totalJs, target: 2.5 },
-    { what: 'Android assets / 4 MB', ratio: app.build.androidAssets / (4 * MB), target: 1 },
+    { what: 'Android assets / 4,000 kB', ratio: app.build.androidAssets / (4_000 * KB), target: 1 },
   ];
   const met = printTargets(checks);
   const file = writeResult('webStart', { runs: RUNS, times, fetched, firstScreenJs, builds: { app: app.build, bare: bare.build }, checks });

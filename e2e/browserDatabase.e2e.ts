@@ -1,7 +1,8 @@
-// The browser's SQLite under a first sync: thousands of synchronous statements, each waiting for the
+// The browser's SQLite under a first sync: hundreds of synchronous statements, each waiting for the
 // database worker's answer through shared memory, must not each make a shared buffer of their own
 // (the browser reclaims those too late, and the sync died of it at about 2,200 trips), nor each leave
-// a prepared statement behind in the worker.
+// a prepared statement behind in the worker; and a page of trips is stored in a few of them, not in
+// several for every trip (each is a round trip to the worker).
 import { DEMO_PERMITTEE_ID } from '../service/src/seed';
 
 import { browserTests, runInfo, service, submitSignIn } from './harness/browser';
@@ -32,8 +33,10 @@ describe('the browser’s database', () => {
       const page = globalThis as unknown as { sharedBufferCount: SharedBufferCount; databaseCalls: DatabaseCalls };
       return { shared: page.sharedBufferCount, calls: page.databaseCalls };
     });
-    // Every trip of the pull went through synchronous statements: several per trip.
-    expect(calls.sync).toBeGreaterThan(TRIPS * 3);
+    // The pull went through synchronous statements, a few for each page of 100 trips, not for each trip.
+    const pages = TRIPS / 100;
+    expect(calls.sync).toBeGreaterThan(pages * 3);
+    expect(calls.sync).toBeLessThan(TRIPS / 2);
     // One lock and one answer buffer, whatever the number of calls.
     expect(shared.buffers).toBeLessThanOrEqual(2);
     expect(shared.bytes).toBeLessThanOrEqual(1024 * 1024 + 64);

@@ -211,6 +211,124 @@ describe('tripRepository.upsertPageFromServer', () => {
   });
 });
 
+describe('tripRepository: a page written whole', () => {
+  // Two stores seeded alike, with a linked trip, an unlinked charge made here and a trip of another
+  // fee's value: one takes a page whole, the other the same trips one at a time.
+  function twoStores() {
+    const open = () => {
+      const { db, sqlite: own } = openNodeDatabase(':memory:', { verbose: (text) => statements.push(String(text)) });
+      seedPermittee(db);
+      const events = new EventBus();
+      const days: string[][] = [];
+      events.on(AppEvent.TRIPS_UPDATED, (payload) => days.push([...(payload?.days ?? [])].sort()));
+      return { repository: new TripRepository(db, events), sqlite: own, days };
+    };
+    const statements: string[] = [];
+    const stores = [open(), open()];
+    return { stores, statements, close: () => stores.forEach((one) => one.sqlite.close()) };
+  }
+
+  const rows = (own: typeof sqlite): Record<string, unknown>[] =>
+    (own.prepare('SELECT * FROM trips ORDER BY id').all() as Record<string, unknown>[]).map((row) => ({
+      ...row,
+      // A trip the server lists without a UUID gets a random one here.
+      uuid: UUID.test(String(row.uuid)) && !String(row.uuid).startsWith('00000000-') ? 'random' : row.uuid,
+    }));
+
+  it('stores, links, refuses and announces exactly what merging its trips one by one does', async () => {
+    const { stores, close } = twoStores();
+    try {
+      const before = [serverTrip(1, { status: 'PENDING' }), serverTrip(2, { customer: { id: 5 } }), serverTrip(3, { tax: { id: TAX, value: '7.00' } })];
+      const locals: string[] = [];
+      for (const { repository } of stores) {
+        jest.useFakeTimers({ now: new Date('2026-03-02T12:00:00.000Z') });
+        for (const trip of before) await repository.upsertFromServer(trip);
+        locals.push((await repository.create(PERMITTEE_ID, TAX)).uuid);
+        jest.useRealTimers();
+      }
+      // The same charge made here has a different UUID in each store: the page names each one's own.
+      const page = (local: string): ServerTrip[] => [
+        serverTrip(1, { status: 'CONFIRMED', updated_at: '2026-03-03T00:00:00.000Z' }), // changed
+        serverTrip(2, { customer: null }), // exactly as stored: keeps its customer
+        serverTrip(3, { updated_at: '2026-03-04T00:00:00.000Z' }), // only its time: kept value
+        serverTrip(10, { uuid_code: local, status: 'CONFIRMED', tax: { id: TAX, value: '6.50' } }), // links the charge
+        serverTrip(11, { uuid_code: before[0]!.uuid_code }), // a stored trip's UUID under another id
+        serverTrip(12, { uuid_code: '', customer: { id: 0 }, created_at: '2026-03-05T02:30:00.000Z' }), // new, no UUID
+        serverTrip(13, { uuid_code: null, status: undefined, tax: { id: TAX_IDS[1], value: '9.25' } }), // new
+      ];
+      const [whole, single] = stores as [(typeof stores)[0], (typeof stores)[0]];
+      whole.days.length = 0;
+      single.days.length = 0;
+      const merged = await whole.repository.mergeServerPage(page(locals[0]!));
+      const oneByOne = [];
+      for (const trip of page(locals[1]!)) {
+        oneByOne.push(await single.repository.upsertFromServer(trip).then(() => 'stored', (error: Error) => error.name));
+      }
+      expect(merged.results.map((result) => result.kind)).toEqual(['updated', 'unchanged', 'updated', 'updated', 'refused', 'inserted', 'inserted']);
+      expect(oneByOne).toEqual(['stored', 'stored', 'stored', 'stored', 'ConflictingTripError', 'stored', 'stored']);
+      expect(merged.changed).toBe(true);
+      const wholeRows = rows(whole.sqlite);
+      expect(wholeRows).toEqual(rows(single.sqlite).map((row, at) => ({ ...row, uuid: at === 3 ? wholeRows[3]!.uuid : row.uuid })));
+      expect(wholeRows.map(({ server_id, customer, status, tax_value }) => [server_id, customer, status, tax_value])).toEqual([
+        [1, null, 'CONFIRMED', '5.50'],
+        [2, 5, 'PENDING', '5.50'],
+        [3, null, 'PENDING', '7.00'],
+        [10, null, 'CONFIRMED', '6.50'],
+        [12, 0, 'PENDING', '5.50'],
+        [13, null, 'PENDING', '9.25'],
+      ]);
+      // One announcement for the page, naming every day whose trips the views show differently.
+      expect(whole.days).toEqual([[...new Set(single.days.flat())].sort()]);
+      expect(whole.days).toEqual([['2026-03-01', '2026-03-02', '2026-03-04']]);
+    } finally {
+      close();
+    }
+  });
+
+  it('takes the same few statements for a page of 100 as for a page of 5', async () => {
+    const { stores, statements, close } = twoStores();
+    try {
+      const [store] = stores as [(typeof stores)[0]];
+      const statementsFor = async (trips: ServerTrip[]) => {
+        statements.length = 0;
+        const { results } = await store.repository.mergeServerPage(trips);
+        expect(results.every((result) => result.kind === 'inserted' || result.kind === 'updated')).toBe(true);
+        return statements.length;
+      };
+      const page = (from: number, size: number, extra: Partial<ServerTrip> = {}) =>
+        Array.from({ length: size }, (_, at) => serverTrip(from + at, extra));
+      const small = await statementsFor(page(1, 5));
+      const large = await statementsFor(page(101, 100));
+      expect(large).toBe(small);
+      expect(large).toBeLessThanOrEqual(4);
+      // A page that both inserts and updates: its two writes and their savepoint.
+      const mixed = await statementsFor([...page(101, 50, { status: 'CONFIRMED' }), ...page(201, 50)]);
+      expect(mixed).toBeLessThanOrEqual(7);
+    } finally {
+      close();
+    }
+  });
+
+  it('falls back to one trip at a time when the database refuses the page, so only the refused trip fails', async () => {
+    await tripRepository.upsertFromServer(serverTrip(1));
+    store.events().mockClear();
+    const { results } = await tripRepository.mergeServerPage([
+      serverTrip(2),
+      serverTrip(1, { status: 'REFUNDED', created_at: '2026-03-01T12:00:00.000Z' }),
+      serverTrip(3, { tax: { id: 9999 } }), // a fee not stored: the page's insert is refused
+      serverTrip(4, { created_at: '2026-03-02T12:00:00.000Z' }),
+    ]);
+    expect(results.map((result) => result.kind)).toEqual(['inserted', 'updated', 'failed', 'inserted']);
+    expect(tripsTable().map(({ server_id, status }) => [server_id, status])).toEqual([
+      [1, 'REFUNDED'],
+      [2, 'PENDING'],
+      [4, 'PENDING'],
+    ]);
+    expect(store.events()).toHaveBeenCalledTimes(1);
+    expect(store.events()).toHaveBeenCalledWith({ days: expect.arrayContaining(['2026-03-01', '2026-03-02']) });
+  });
+});
+
 describe('tripRepository references and unsettled trips', () => {
   it('names the fees and permittees that server records refer to and that are not stored', async () => {
     const records = [serverTrip(1), serverTrip(2, { tax: { id: 9001 } }), serverTrip(3, { permittee: { id: 77 }, tax: { id: 9001 } }), { id: 4 }, null];

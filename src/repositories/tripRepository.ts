@@ -101,7 +101,7 @@ const toDaySummary = ({ day, date, count, received }: DaySummary): DaySummary =>
 const chargedValue = sql<string | null>`coalesce(${trips.tax_value}, ${taxes.value})`;
 const feeCents = sql`CAST(round(CAST(${chargedValue} AS REAL) * 100) AS INTEGER)`;
 /** The stored value of a fee, for a trip charged it now. */
-const valueOfFee = (taxId: number | ReturnType<typeof sql.placeholder>) => sql`(SELECT ${taxes.value} FROM ${taxes} WHERE ${taxes.id} = ${taxId})`;
+const valueOfFee = (taxId: number | SQL | ReturnType<typeof sql.placeholder>) => sql`(SELECT ${taxes.value} FROM ${taxes} WHERE ${taxes.id} = ${taxId})`;
 const tripsWith = (status: TripStatus) => sql<number>`coalesce(sum(${trips.status} = ${status}), 0)`;
 const feesWith = (status: TripStatus) => sql<number>`coalesce(sum(CASE WHEN ${trips.status} = ${status} THEN ${feeCents} END), 0)`;
 
@@ -135,10 +135,86 @@ export interface MissingReferences {
   permitteeIds: number[];
 }
 
+/** The stored columns a merge compares a server trip with. */
+interface StoredForMerge {
+  id: number;
+  customer: number | null;
+  status: StoredTripStatus;
+  server_id: number | null;
+  updated_at: string;
+  local_day: string | null;
+  tax_value: string | null;
+}
+
+/** A new trip's row, for the insert of one trip and of a page alike. */
+type InsertRow = {
+  server_id: number;
+  uuid: string;
+  permittee_id: number;
+  tax_id: number;
+  customer: number | null;
+  status: string;
+  created_at: string;
+  updated_at: string;
+  tax_value: string | null;
+  created_ms: number;
+  local_day: string;
+};
+
+type UpdateRow = {
+  id: number;
+  server_id: number;
+  customer: number | null;
+  status: string;
+  updated_at: string;
+  tax_value: string | null;
+};
+
+/** What merging one server trip comes to, decided before anything is written. */
+type MergePlan =
+  | { kind: 'insert'; row: InsertRow }
+  | { kind: 'update'; row: UpdateRow; shown: boolean; day: string | null }
+  | { kind: 'unchanged' };
+
+/** What merging one trip did; `shown` when what the views show changed. */
+type MergedTrip = TripMergeResult & { shown: boolean };
+
+function outcomeOf(plan: MergePlan, days: Set<string>): MergedTrip {
+  if (plan.kind === 'insert') {
+    days.add(plan.row.local_day);
+    return { kind: 'inserted', shown: true };
+  }
+  if (plan.kind === 'update') {
+    if (plan.shown && plan.day) days.add(plan.day);
+    return { kind: 'updated', shown: plan.shown };
+  }
+  return { kind: 'unchanged', shown: false };
+}
+
+const failureOf = (reason: unknown): MergedTrip =>
+  reason instanceof ConflictingTripError ? { kind: 'refused', reason, shown: false } : { kind: 'failed', reason, shown: false };
+
+/** Whether every trip of a page has its own server id and UUID, so that no trip's merge depends on another's. */
+function independent(page: readonly ParsedServerTrip[]): boolean {
+  const ids = new Set<number>();
+  const uuids = new Set<string>();
+  for (const trip of page) {
+    if (ids.has(trip.id) || (trip.uuid_code && uuids.has(trip.uuid_code))) return false;
+    ids.add(trip.id);
+    if (trip.uuid_code) uuids.add(trip.uuid_code);
+  }
+  return true;
+}
+
+type Transaction = Parameters<Parameters<AppDatabase['transaction']>[0]>[0];
+
 /**
- * Writes validated server trips with statements prepared once per connection: a pull merges pages of
- * them, and building each query anew costs more than running it. Each merge is one lookup and one
- * write, so a refused write leaves nothing of its trip behind without needing a savepoint.
+ * Writes validated server trips. A page is read in one statement and written in one insert and one
+ * update, its trips passed as one JSON parameter: in a browser every statement is a round trip to the
+ * database's worker, and a pull stores hundreds of pages. A page whose trips depend on each other (the
+ * same trip twice) or whose writes the database refuses is merged trip by trip instead, with
+ * statements prepared once per connection, so that a refused trip fails alone and leaves nothing of
+ * itself behind.
  */
 class ServerTripMerger {
   private readonly findLinked;
@@ -146,7 +222,7 @@ class ServerTripMerger {
   private readonly insert;
   private readonly update;
 
-  constructor(database: AppDatabase) {
+  constructor(private readonly database: AppDatabase) {
     const columns = {
       id: trips.id,
       customer: trips.customer,
@@ -198,19 +274,21 @@ class ServerTripMerger {
       .prepare();
   }
 
-  /** Stores one trip; `shown` when what the views show changed, and then its local day joins `days`. */
-  merge(trip: ParsedServerTrip, days: Set<string>): { kind: 'inserted' | 'updated' | 'unchanged'; shown: boolean } {
+  /**
+   * What storing `trip` comes to, given the stored trip linked to its server id and the one holding
+   * its UUID. Throws `ConflictingTripError` for a UUID the server knows under another id.
+   */
+  private plan(trip: ParsedServerTrip, linked: StoredForMerge | undefined, holdingUuid: () => StoredForMerge | undefined): MergePlan {
     const status = trip.status ?? StatusEnum.PENDING;
     // The trip linked to this server id, else a charge made here under the same UUID and not yet
     // linked. An empty uuid_code matches no stored trip: stored UUIDs are never empty.
-    let stored = this.findLinked.get({ serverId: trip.id });
+    let stored = linked;
     if (!stored && trip.uuid_code) {
-      stored = this.findByUuid.get({ uuid: trip.uuid_code });
+      stored = holdingUuid();
       if (stored && stored.server_id !== null) throw new ConflictingTripError(trip.id, stored.server_id);
     }
     if (!stored) {
-      const keys = dayKeys(trip.created_at);
-      this.insert.run({
+      const row: InsertRow = {
         server_id: trip.id,
         uuid: trip.uuid_code || randomUUID(),
         permittee_id: trip.permittee.id,
@@ -220,21 +298,99 @@ class ServerTripMerger {
         created_at: trip.created_at,
         updated_at: trip.updated_at,
         tax_value: trip.tax.value ?? null,
-        ...keys,
-      });
-      days.add(keys.local_day);
-      return { kind: 'inserted', shown: true };
+        ...dayKeys(trip.created_at),
+      };
+      return { kind: 'insert', row };
     }
     const customer = nonZero(trip.customer?.id) ?? nonZero(stored.customer);
     // The server's word on what the trip was charged, when it gives one; otherwise what is kept.
     const value = trip.tax.value ?? stored.tax_value;
-    const linked = stored.server_id !== null;
-    const shown = !linked || stored.customer !== customer || stored.status !== status || stored.tax_value !== value;
+    const linkedHere = stored.server_id !== null;
+    const shown = !linkedHere || stored.customer !== customer || stored.status !== status || stored.tax_value !== value;
     // Most trips of a pull are already stored as the server has them: nothing to write.
-    if (!shown && stored.updated_at === trip.updated_at) return { kind: 'unchanged', shown: false };
-    this.update.run({ id: stored.id, server_id: trip.id, customer, status, updated_at: trip.updated_at, tax_value: value });
-    if (shown && stored.local_day) days.add(stored.local_day);
-    return { kind: 'updated', shown };
+    if (!shown && stored.updated_at === trip.updated_at) return { kind: 'unchanged' };
+    return { kind: 'update', row: { id: stored.id, server_id: trip.id, customer, status, updated_at: trip.updated_at, tax_value: value }, shown, day: stored.local_day };
+  }
+
+  /** Stores one trip; its local day joins `days` when what the views show changed. Throws when refused. */
+  merge(trip: ParsedServerTrip, days: Set<string>): MergedTrip {
+    const plan = this.plan(trip, this.findLinked.get({ serverId: trip.id }), () => this.findByUuid.get({ uuid: trip.uuid_code ?? '' }));
+    if (plan.kind === 'insert') this.insert.run(plan.row);
+    else if (plan.kind === 'update') this.update.run(plan.row);
+    return outcomeOf(plan, days);
+  }
+
+  /**
+   * Stores a page of validated trips inside `transaction`, in page order, and tells what became of
+   * each, at its place.
+   */
+  mergePage(transaction: Transaction, page: readonly ParsedServerTrip[], days: Set<string>): MergedTrip[] {
+    if (page.length === 0) return [];
+    const whole = independent(page) ? this.mergeWhole(transaction, page, days) : null;
+    return (
+      whole ??
+      page.map((trip) => {
+        try {
+          return this.merge(trip, days);
+        } catch (reason) {
+          return failureOf(reason);
+        }
+      })
+    );
+  }
+
+  /** The page in three statements, or null, with nothing written, when the database refused them. */
+  private mergeWhole(transaction: Transaction, page: readonly ParsedServerTrip[], days: Set<string>): MergedTrip[] | null {
+    const keys = JSON.stringify(page.map((trip) => [trip.id, trip.uuid_code || null]));
+    const linked = new Map<number, StoredForMerge>();
+    const holdingUuid = new Map<number, StoredForMerge>();
+    // Rows as arrays: the page's lookup is one call to the database fewer than rows as objects.
+    const lookUp = () =>
+      this.database.values<[number, number, number, number | null, StoredTripStatus, number | null, string, string | null, string | null]>(sql`
+        SELECT CAST(page.key AS INTEGER), 1, t.id, t.customer, t.status, t.server_id, t.updated_at, t.local_day, t.tax_value
+        FROM json_each(${keys}) AS page JOIN ${trips} AS t ON t.server_id = page.value ->> 0
+        UNION ALL
+        SELECT CAST(page.key AS INTEGER), 0, t.id, t.customer, t.status, t.server_id, t.updated_at, t.local_day, t.tax_value
+        FROM json_each(${keys}) AS page JOIN ${trips} AS t ON t.uuid = page.value ->> 1`);
+    let found;
+    try {
+      found = lookUp();
+    } catch {
+      return null;
+    }
+    for (const [at, isLinked, id, customer, status, server_id, updated_at, local_day, tax_value] of found) {
+      (isLinked ? linked : holdingUuid).set(at, { id, customer, status, server_id, updated_at, local_day, tax_value });
+    }
+
+    const merged: (MergedTrip | MergePlan)[] = page.map((trip, at) => {
+      try {
+        return this.plan(trip, linked.get(at), () => holdingUuid.get(at));
+      } catch (reason) {
+        return failureOf(reason);
+      }
+    });
+    const isPlan = (entry: MergedTrip | MergePlan): entry is MergePlan => 'row' in entry || entry.kind === 'unchanged';
+    const inserts = merged.flatMap((entry) => (isPlan(entry) && entry.kind === 'insert' ? [entry.row] : []));
+    const updates = merged.flatMap((entry) => (isPlan(entry) && entry.kind === 'update' ? [entry.row] : []));
+    const write = () => {
+      if (inserts.length > 0) this.database.run(sql`
+        INSERT INTO ${trips} (server_id, uuid, permittee_id, tax_id, customer, status, created_at, updated_at, created_ms, local_day, tax_value)
+        SELECT r ->> 'server_id', r ->> 'uuid', r ->> 'permittee_id', r ->> 'tax_id', r ->> 'customer', r ->> 'status', r ->> 'created_at',
+          r ->> 'updated_at', r ->> 'created_ms', r ->> 'local_day', coalesce(r ->> 'tax_value', ${valueOfFee(sql`r ->> 'tax_id'`)})
+        FROM (SELECT key, value AS r FROM json_each(${JSON.stringify(inserts)})) ORDER BY key`);
+      if (updates.length > 0) this.database.run(sql`
+        UPDATE ${trips} SET server_id = page.value ->> 'server_id', customer = page.value ->> 'customer', status = page.value ->> 'status',
+          updated_at = page.value ->> 'updated_at', tax_value = page.value ->> 'tax_value'
+        FROM json_each(${JSON.stringify(updates)}) AS page WHERE ${trips.id} = page.value ->> 'id'`);
+    };
+    try {
+      // Two writes share a savepoint, so a refused second one takes the first back with it.
+      if (inserts.length > 0 && updates.length > 0) transaction.transaction(write);
+      else write();
+    } catch {
+      return null;
+    }
+    return merged.map((entry) => (isPlan(entry) ? outcomeOf(entry, days) : entry));
   }
 }
 
@@ -313,29 +469,24 @@ export class TripRepository {
   async mergeServerPage(serverTrips: readonly unknown[]): Promise<PageMerge> {
     const merger = this.merger();
     const days = new Set<string>();
-    let shown = false;
-    let changed = false;
-    const results = this.database.transaction(() =>
-      serverTrips.map((serverTrip): TripMergeResult => {
-        let trip: ParsedServerTrip;
-        try {
-          trip = parseRecord('trip', serverTripSchema, serverTrip);
-        } catch (reason) {
-          return { kind: 'refused', reason: reason as InvalidRecordError };
-        }
-        try {
-          const merged = merger.merge(trip, days);
-          shown ||= merged.shown;
-          changed ||= merged.kind !== 'unchanged';
-          return { kind: merged.kind };
-        } catch (reason) {
-          if (reason instanceof ConflictingTripError) return { kind: 'refused', reason };
-          return { kind: 'failed', reason };
-        }
-      }),
-    );
-    if (shown) this.events.emit(AppEvent.TRIPS_UPDATED, { days: [...days] });
-    return { results, changed };
+    const parsed = serverTrips.map((serverTrip): ParsedServerTrip | TripMergeResult => {
+      try {
+        return parseRecord('trip', serverTripSchema, serverTrip);
+      } catch (reason) {
+        return { kind: 'refused', reason: reason as InvalidRecordError };
+      }
+    });
+    const isRefusal = (entry: ParsedServerTrip | TripMergeResult): entry is TripMergeResult => 'kind' in entry;
+    const valid = parsed.filter((entry): entry is ParsedServerTrip => !isRefusal(entry));
+    const merged = this.database.transaction((transaction) => merger.mergePage(transaction, valid, days));
+    let next = 0;
+    const results = parsed.map((entry): TripMergeResult => {
+      if (isRefusal(entry)) return entry;
+      const { shown: _shown, ...result } = merged[next++]!;
+      return result as TripMergeResult;
+    });
+    if (merged.some((trip) => trip.shown)) this.events.emit(AppEvent.TRIPS_UPDATED, { days: [...days] });
+    return { results, changed: merged.some((trip) => trip.kind !== 'unchanged' && trip.kind !== 'refused' && trip.kind !== 'failed') };
   }
 
   /** `mergeServerPage` with each trip's outcome as a settled promise: failed or refused is rejected. */
@@ -353,23 +504,19 @@ export class TripRepository {
    * pull can fetch what is missing, or leave a record out, instead of meeting a foreign-key refusal.
    */
   async missingReferences(serverTrips: readonly unknown[]): Promise<MissingReferences> {
-    const missing = (ids: (number | null)[], stored: (wanted: number[]) => number[]) => {
-      const wanted = [...new Set(ids.filter((id): id is number => id !== null))];
-      if (wanted.length === 0) return [];
-      const found = new Set(stored(wanted));
-      return wanted.filter((id) => !found.has(id));
-    };
-    return {
-      feeIds: missing(
-        serverTrips.map((trip) => referencedId(trip, 'tax')),
-        (wanted) => this.database.select({ id: taxes.id }).from(taxes).where(inArray(taxes.id, wanted)).all().map((row) => row.id),
-      ),
-      permitteeIds: missing(
-        serverTrips.map((trip) => referencedId(trip, 'permittee')),
-        (wanted) =>
-          this.database.select({ id: permittees.id }).from(permittees).where(inArray(permittees.id, wanted)).all().map((row) => row.id),
-      ),
-    };
+    const idsOf = (member: 'tax' | 'permittee') => [...new Set(serverTrips.map((trip) => referencedId(trip, member)).filter((id): id is number => id !== null))];
+    const fees = idsOf('tax');
+    const permitteeIds = idsOf('permittee');
+    if (fees.length === 0 && permitteeIds.length === 0) return { feeIds: [], permitteeIds: [] };
+    // One statement for a page's references: a pull checks every page before storing it.
+    const missing = this.database.values<[string, number]>(sql`
+      SELECT 'fee', page.value FROM json_each(${JSON.stringify(fees)}) AS page
+      WHERE NOT EXISTS (SELECT 1 FROM ${taxes} WHERE ${taxes.id} = page.value)
+      UNION ALL
+      SELECT 'permittee', page.value FROM json_each(${JSON.stringify(permitteeIds)}) AS page
+      WHERE NOT EXISTS (SELECT 1 FROM ${permittees} WHERE ${permittees.id} = page.value)`);
+    const of = (kind: string) => missing.filter(([which]) => which === kind).map(([, id]) => id);
+    return { feeIds: of('fee'), permitteeIds: of('permittee') };
   }
 
   /**

@@ -1,15 +1,3 @@
-// Each face from its own module: the families' index modules name every weight, and each one named
-// there is a font file in the export.
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
-import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
-import { Poppins_800ExtraBold } from '@expo-google-fonts/poppins/800ExtraBold';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { FontDisplay, useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
@@ -32,25 +20,15 @@ import { FailureView } from '@/ui/FailureView';
 import { GestureRoot } from '@/ui/GestureRoot';
 import { PortalHost } from '@/ui/Portal';
 import { AnnouncerHost } from '@/ui/announce';
+import { TEXT_FONT_FILES } from '@/ui/fontFiles';
 import { ToastHost } from '@/ui/toast';
 
 keepSplashVisible();
 
 // In a browser the text is drawn at once in a fallback face and redrawn when its own arrives: with
-// the default, a screen's text stays invisible until the last of its faces has downloaded.
-const swap = (uri: number) => ({ uri, display: FontDisplay.SWAP });
-const FONT_FACES = {
-  Inter_400Regular: swap(Inter_400Regular),
-  Inter_500Medium: swap(Inter_500Medium),
-  Inter_600SemiBold: swap(Inter_600SemiBold),
-  Inter_700Bold: swap(Inter_700Bold),
-  Inter_800ExtraBold: swap(Inter_800ExtraBold),
-  Poppins_400Regular: swap(Poppins_400Regular),
-  Poppins_500Medium: swap(Poppins_500Medium),
-  Poppins_600SemiBold: swap(Poppins_600SemiBold),
-  Poppins_700Bold: swap(Poppins_700Bold),
-  Poppins_800ExtraBold: swap(Poppins_800ExtraBold),
-};
+// the default, a screen's text stays invisible until the last of its faces has downloaded. Only the
+// faces the styles name are loaded, each cut to the characters the screens draw.
+const FONT_FACES = Object.fromEntries(Object.entries(TEXT_FONT_FILES).map(([face, uri]) => [face, { uri, display: FontDisplay.SWAP }]));
 
 /**
  * Root of the screen tree. Neither the migrations of the local database nor the fonts are waited

@@ -67,6 +67,9 @@ export class PageWalker {
   private announced: number | null = null;
   private byNumber = false;
   private stopped = false;
+  private aheadOn = false;
+  // The following page's request, already sent: its answer is on the way while the caller stores this one.
+  private ahead: Promise<unknown> | null = null;
 
   constructor(
     private readonly list: ListRequest,
@@ -89,18 +92,33 @@ export class PageWalker {
   }
 
   /**
+   * Whether each page's answer sends the request for the following one at once, so that it travels
+   * while the caller stores this page: for a walk that reads every page, not one that may stop early.
+   */
+  readAhead(on: boolean): void {
+    this.aheadOn = on;
+  }
+
+  /**
    * The next page, or null when the list has ended. A failed request, or an answer without a results
    * list, rejects and leaves the walk where it was, so it can be tried again.
    */
   async next(): Promise<WalkedPage | null> {
     if (!this.params) return null;
-    const answer = await this.request(this.params);
+    const sent = this.ahead ?? this.request(this.params);
+    this.ahead = null;
+    const answer = await sent;
     if (!isRecord(answer) || !Array.isArray(answer.results)) throw new MalformedPageError(this.what, this.read + 1);
     const { results, count, next } = answer;
     this.read += 1;
     if (this.read === 1) this.firstSize = results.length;
     if (typeof count === 'number' && Number.isSafeInteger(count) && count >= 0) this.announced = count;
     this.params = this.following(next, results.length);
+    if (this.aheadOn && this.params) {
+      this.ahead = this.request(this.params);
+      // A walk given up before it reads this page must not leave its failure unhandled.
+      this.ahead.catch(() => undefined);
+    }
     return { number: this.read, results };
   }
 

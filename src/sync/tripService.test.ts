@@ -161,6 +161,28 @@ describe('tripService.pullTrips', () => {
       expect(gets()).toHaveLength(1);
     });
 
+    it('sends the request for the next page before storing the one it has on a full walk, and none ahead on a short one', async () => {
+      const sentWhenStoring: number[] = [];
+      const merge = tripRepository.mergeServerPage.bind(tripRepository);
+      const spy = jest.spyOn(tripRepository, 'mergeServerPage').mockImplementation((page) => {
+        sentWhenStoring.push(gets().length);
+        return merge(page);
+      });
+      try {
+        await tripService.pullAllTrips();
+        // Three pages of 20: while the first two are stored, the next one is already asked for.
+        expect(sentWhenStoring).toEqual([2, 3, 3]);
+        expect(gets()).toHaveLength(3);
+        sentWhenStoring.length = 0;
+        sent.length = 0;
+        await tripService.pullTrips();
+        expect(sentWhenStoring).toEqual([1]);
+        expect(gets()).toHaveLength(1);
+      } finally {
+        spy.mockRestore();
+      }
+    });
+
     it('walks every page when a page is not listed newest first', async () => {
       const outOfOrder = tripsRewritten((trip, index) => {
         if (index === 1) trip.created_at = '2099-01-01T00:00:00.000Z';

@@ -125,6 +125,8 @@ export class TripWalk {
 
   private async read(short: boolean): Promise<void> {
     if (!short) await this.record('owing the full walk', () => syncStateRepository.setFullWalkOwed());
+    // A walk that reads every page fetches the next one while it stores this one.
+    this.pages.readAhead(!short);
     for (;;) {
       this.scope.check('Trip pull');
       const page = await this.pages.next();

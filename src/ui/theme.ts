@@ -47,15 +47,14 @@ export const fontSizes = { xs: 12, sm: 14, base: 16, lg: 18, xl: 20, xxl: 24, xx
 const WEB_FALLBACK = 'system-ui, -apple-system, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 const face = (name: string): string => Platform.select({ web: `${name}, ${WEB_FALLBACK}`, default: name });
 
+// Only the faces the root layout loads (src/ui/fontFiles.ts): a style naming another would be drawn
+// in the fallback.
 export const fonts = {
   regular: face('Inter_400Regular'),
   medium: face('Inter_500Medium'),
   semibold: face('Inter_600SemiBold'),
   bold: face('Inter_700Bold'),
-  extrabold: face('Inter_800ExtraBold'),
   display: {
-    regular: face('Poppins_400Regular'),
-    medium: face('Poppins_500Medium'),
     semibold: face('Poppins_600SemiBold'),
     bold: face('Poppins_700Bold'),
     extrabold: face('Poppins_800ExtraBold'),
