@@ -28,7 +28,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { openNodeDatabase } from '@/db/client.node';
 
-import { chargeFirstFeeToClient } from '../e2e/harness/charge';
+import { chargeClient } from '../e2e/harness/charge';
 import { chromiumOptions } from '../e2e/harness/chromium';
 import { DATABASE_CALL_COUNTER, type DatabaseCalls, SHARED_BUFFER_COUNTER, type SharedBufferCount } from '../e2e/harness/pageProbes';
 import { exportCheckedWeb, localServiceSettings, withoutPublicSettings } from '../scripts/exportApp';
@@ -430,7 +430,7 @@ async function queuedCharge(context: BrowserContext, page: Page, base: RunningSe
   await context.setOffline(true);
   await page.getByRole('tab', { name: 'Cobrar' }).click();
   await page.getByRole('heading', { name: 'Gerar cobrança' }).waitFor();
-  await chargeFirstFeeToClient(page);
+  await chargeClient(page);
   await page.getByRole('tab', { name: 'Início' }).click();
   await page.getByText('1 cobrança aguardando envio', { exact: false }).first().waitFor();
   const start = process.hrtime.bigint();

@@ -15,9 +15,9 @@ import path from 'node:path';
 
 import { InfiniteQueryObserver, QueryClient } from '@tanstack/react-query';
 
-import { localDayContaining } from '@/activity/localDay';
-import { followTripChanges, tripDaySummariesQuery } from '@/activity/useTripDaySummaries';
-import { tripsByDayQuery } from '@/activity/useTripsByDay';
+import { localDayContaining } from '@/history/localDay';
+import { followTripChanges, tripDaySummariesQuery } from '@/history/useTripDaySummaries';
+import { tripsByDayQuery } from '@/history/useTripsByDay';
 import { db, sqlite } from '@/db/client.node';
 import { clearDatabase, PERMITTEE_ID, seedPermittee, TAX_IDS } from '@/db/fixtures';
 import { localDayOf } from '@/db/timestamps';

@@ -10,7 +10,7 @@ import { DEMO_CREDENTIALS } from '../service/src/seed';
 
 import { auditTable, AUDIT_DIR, expectAccessible } from './harness/accessibility';
 import { browserTests, runInfo, service, signIn } from './harness/browser';
-import { pressStep, STEP_PAUSE_MS } from './harness/charge';
+import { openCharge, pressStep, stepAction, toPaymentStep, toQrStep } from './harness/charge';
 import { eventually } from './harness/waits';
 
 const scenario = browserTests();
@@ -35,25 +35,6 @@ afterAll(() => {
 async function check(scene: { page: Page; shot(name: string): Promise<void> }, screen: string) {
   await scene.shot(`a11y-${screen}`);
   await expectAccessible(scene.page, screen);
-}
-
-async function openCharge(page: Page) {
-  await page.getByRole('tab', { name: 'Cobrar' }).click();
-  await page.getByRole('heading', { name: 'Gerar cobrança' }).waitFor();
-  await page.getByRole('radio').first().waitFor();
-}
-
-/** From the fee step to the payment step, with the first fee chosen. */
-async function toPayment(page: Page) {
-  await page.getByRole('radio').first().click();
-  await pressStep(page, 'Continuar');
-  await page.getByRole('radio', { name: 'Cliente' }).waitFor();
-}
-
-async function toQr(page: Page, method: 'Cliente' | 'Turista') {
-  await page.getByRole('radio', { name: method }).click();
-  await pressStep(page, 'Gerar QR Code');
-  await page.getByRole('img', { name: 'QR Code' }).waitFor();
 }
 
 async function allowLocation(context: BrowserContext) {
@@ -111,14 +92,14 @@ describe('accessibility', () => {
 
     await openCharge(page);
     await check(scene, 'charge-fee');
-    await toPayment(page);
+    await toPaymentStep(page);
     await check(scene, 'charge-payment');
-    await toQr(page, 'Cliente');
+    await toQrStep(page, 'Cliente');
     await check(scene, 'charge-client-qr');
 
     await pressStep(page, 'Fechar');
     await page.getByRole('heading', { name: 'Gerar cobrança' }).waitFor();
-    await toPayment(page);
+    await toPaymentStep(page);
     await page.getByRole('radio', { name: 'Turista' }).click();
     await check(scene, 'charge-payment-tourist');
     await pressStep(page, 'Gerar QR Code');
@@ -161,8 +142,8 @@ describe('accessibility', () => {
     await openCharge(page);
     await page.getByText('A tarifa será registrada e processada quando a conexão for restabelecida.').waitFor();
     await check(scene, 'charge-offline');
-    await toPayment(page);
-    await toQr(page, 'Cliente');
+    await toPaymentStep(page);
+    await toQrStep(page, 'Cliente');
     await pressStep(page, 'Fechar');
 
     await page.getByRole('tab', { name: 'Perfil' }).click();
@@ -220,7 +201,7 @@ describe('accessibility', () => {
     await page.getByRole('alert').filter({ hasText: 'Sem conexão com a internet' }).waitFor();
 
     await openCharge(page);
-    await toPayment(page);
+    await toPaymentStep(page);
     await page.getByRole('radio', { name: 'Turista' }).click();
     await pressStep(page, 'Gerar QR Code');
     await toasts.getByText('Conexão necessária para cobrar turistas.').waitFor();
@@ -240,10 +221,10 @@ describe('accessibility', () => {
     await signIn(page);
     await page.getByText(SIGNED_IN).waitFor({ state: 'hidden', timeout: 10_000 });
     await openCharge(page);
-    await toPayment(page);
-    await toQr(page, 'Turista');
+    await toPaymentStep(page);
+    await toQrStep(page, 'Turista');
     await page.getByRole('button', { name: 'Copiar código PIX' }).waitFor();
-    await page.waitForTimeout(STEP_PAUSE_MS);
+    await stepAction(page, 'Fechar').waitFor();
 
     await page.getByRole('button', { name: 'Copiar código PIX' }).click();
     const toast = page.getByTestId('toast');

@@ -10,6 +10,7 @@ import { PNG } from 'pngjs';
 import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID, DEMO_TAX_IDS } from '../service/src/seed';
 
 import { browserTests, runInfo, service, signIn } from './harness/browser';
+import { openCharge, type PaymentMethod, pressStep, toPaymentStep, toQrStep } from './harness/charge';
 import { settled } from './harness/waits';
 
 const scenario = browserTests();
@@ -21,30 +22,10 @@ beforeEach(async () => {
   await service('POST', '/dev/reset');
 });
 
-
-async function openCharge(page: Page) {
-  await page.getByRole('tab', { name: 'Cobrar' }).click();
-  await page.getByRole('heading', { name: 'Gerar cobrança' }).waitFor();
-  await page.getByRole('radio').first().waitFor();
-}
-
-/**
- * Presses the action button. For a moment after a change of step it shows disabled; the click waits
- * for it to be enabled, as a permittee who sees it would, and a press that the button would drop
- * while looking enabled fails the test.
- */
-async function next(page: Page, name: string) {
-  await page.getByRole('button', { name, exact: true }).click();
-}
-
-async function chooseAndCharge(page: Page, fee: RegExp, method: 'Cliente' | 'Turista', shot?: (name: string) => Promise<void>) {
-  await page.getByRole('radio', { name: fee }).click();
-  await next(page, 'Continuar');
-  await page.getByText('Forma de Pagamento').first().waitFor();
-  await page.getByRole('radio', { name: method }).click();
+async function chooseAndCharge(page: Page, fee: RegExp, method: PaymentMethod, shot?: (name: string) => Promise<void>) {
+  await toPaymentStep(page, fee);
   if (shot) await shot('charge-step1');
-  await next(page, 'Gerar QR Code');
-  await page.getByRole('img', { name: 'QR Code' }).waitFor();
+  await toQrStep(page, method);
 }
 
 /** A tourist charge of the 7,50 fee; resolves with the service's answer. */
@@ -135,7 +116,7 @@ describe('charge', () => {
     expect(await withUuid(payload.uuid as string)).toHaveLength(1);
     expect((await service('GET', '/dev/requests')).body.counts['POST /api/trips/']).toBe(1);
 
-    await next(page, 'Fechar');
+    await pressStep(page, 'Fechar');
     await page.getByRole('heading', { name: 'Gerar cobrança' }).waitFor();
     expect(await page.getByRole('radio', { checked: true }).count()).toBe(0);
   });
@@ -208,7 +189,7 @@ describe('charge', () => {
     expect(await status.getAttribute('aria-live')).toBe('polite');
     await eventually(async () => (await retrieves()) >= 2, 10_000);
     await shot('charge-payment-waiting');
-    await next(page, 'Fechar');
+    await pressStep(page, 'Fechar');
     await page.getByRole('heading', { name: 'Gerar cobrança' }).waitFor();
     const afterClose = await retrieves();
     await page.waitForTimeout(7000);
@@ -219,6 +200,12 @@ describe('charge', () => {
     expect((await service('POST', '/dev/pix/pay', { pix_code: answer.pix_code })).status).toBe(200);
     await status.getByText('Pagamento confirmado').waitFor({ timeout: 5000 });
     await status.getByText('R$ 7,50').waitFor();
+    // Paid: neither the code nor the amount is offered as something to pay, and no toast lies over
+    // the back control.
+    expect(await page.getByRole('img', { name: 'QR Code' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Copiar código PIX' }).count()).toBe(0);
+    expect(await page.getByText('Valor a ser pago').count()).toBe(0);
+    expect(await page.getByTestId('toast').count()).toBe(0);
     await page.waitForTimeout(300);
     await shot('charge-payment-confirmed');
     // Confirmed: nothing more to read.
@@ -246,7 +233,7 @@ describe('charge', () => {
       await service('POST', `/dev/trips/${answer.id}/status`, { status: serverStatus });
       await status.getByText(message).waitFor({ timeout: 5000 });
       await shot(`charge-payment-${serverStatus.toLowerCase()}`);
-      await next(page, 'Fechar');
+      await pressStep(page, 'Fechar');
     }
 
     // A code whose lifetime ends in a few seconds, as the server's answer says.
@@ -259,7 +246,7 @@ describe('charge', () => {
     await status.getByText('Verificação encerrada: acompanhe o pagamento no Histórico').waitFor({ timeout: 10_000 });
     await shot('charge-payment-expired');
     await page.unroute('**/api/trips/tourist/payment/');
-    await next(page, 'Fechar');
+    await pressStep(page, 'Fechar');
 
     await context.setOffline(true);
     await page.getByText('A tarifa será registrada e processada quando a conexão for restabelecida.').waitFor();

@@ -6,10 +6,12 @@ import type { Page } from 'playwright-core';
 import { DEMO_CREDENTIALS } from '../service/src/seed';
 
 import { browserTests, service, signIn } from './harness/browser';
-import { chargeFirstFeeToClient, STEP_PAUSE_MS } from './harness/charge';
+import { chargeClient, openCharge } from './harness/charge';
 
 const scenario = browserTests();
 
+// The double tap's second request, were there one, reaches the service well within this.
+const SECOND_REQUEST_MS = 700;
 
 beforeEach(async () => {
   await service('DELETE', '/dev/faults');
@@ -71,7 +73,7 @@ describe('profile', () => {
     await page.getByText('E-mail de redefinição enviado com sucesso! Verifique sua caixa de entrada.').waitFor();
     await page.getByRole('heading', { name: 'Redefinir E-mail' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/new-email');
-    await page.waitForTimeout(STEP_PAUSE_MS);
+    await page.waitForTimeout(SECOND_REQUEST_MS);
     expect(await requestCount('POST /api/users/email/reset/')).toBe(1);
     // Screens under the top one stay in the page, hidden: a second copy would be among them.
     expect(await page.locator('[role="heading"]', { hasText: 'Redefinir E-mail' }).count()).toBe(1);
@@ -91,12 +93,11 @@ describe('profile', () => {
 
   scenario('with a charge recorded offline, "Sair" asks first; the charge stays kept and goes at the next sign-in', async ({ page, context, shot }) => {
     await signIn(page);
-    await page.getByRole('tab', { name: 'Cobrar' }).click();
     // The region's fees arrive with the sign-in's first sync.
-    await page.getByRole('radio').first().waitFor();
+    await openCharge(page);
 
     await context.setOffline(true);
-    await chargeFirstFeeToClient(page);
+    await chargeClient(page);
 
     await openProfile(page);
     await page.getByRole('button', { name: 'Sair', exact: true }).click();

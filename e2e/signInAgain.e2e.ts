@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_CREDENTIALS } from '../service/src/seed';
 
 import { browserTests, runInfo, service, signIn } from './harness/browser';
-import { chargeFirstFeeToClient } from './harness/charge';
+import { chargeClient } from './harness/charge';
 import { DAY_HEADER } from './harness/dayHeaders';
 
 const scenario = browserTests();
@@ -104,7 +104,7 @@ describe('signing in again after a sign-out that kept a charge', () => {
       await page.getByRole('radio').first().waitFor();
 
       await context.setOffline(true);
-      await chargeFirstFeeToClient(page);
+      await chargeClient(page);
 
       await openTab(page, 'Perfil', 'Perfil');
       await page.getByRole('button', { name: 'Sair', exact: true }).click();

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID, SECOND_CREDENTIALS } from '../service/src/seed';
 
 import { browserTests, runInfo, service, signIn } from './harness/browser';
+import { chargeClient, openCharge } from './harness/charge';
 import { dayTitle } from './harness/dayHeaders';
 import { eventually, settled } from './harness/waits';
 
@@ -33,21 +34,6 @@ async function serverTrips(): Promise<ServerTrip[]> {
 }
 
 
-/** One client charge of the fee whose radio matches `fee`, then back to a new charge. */
-async function clientCharge(page: Page, fee: RegExp) {
-  await page.getByRole('heading', { name: 'Gerar cobrança' }).waitFor();
-  await page.getByRole('radio', { name: fee }).click();
-  // The action button ignores presses for a moment after each change of step.
-  await page.waitForTimeout(600);
-  await page.getByRole('button', { name: 'Continuar', exact: true }).click();
-  await page.getByRole('radio', { name: 'Cliente' }).click();
-  await page.waitForTimeout(600);
-  await page.getByRole('button', { name: 'Gerar QR Code', exact: true }).click();
-  await page.getByRole('img', { name: 'QR Code' }).waitFor();
-  await page.waitForTimeout(600);
-  await page.getByRole('button', { name: 'Fechar', exact: true }).click();
-}
-
 /** The amount home shows beside one of its takings labels. */
 const takings = (page: Page, label: string) => page.getByRole('group', { name: label }).getByText(/^R\$/).textContent().then(plain);
 
@@ -64,8 +50,8 @@ describe('the day’s takings', () => {
     await eventually(() => takings(page, 'Recebido hoje'), 'R$ 0,00');
     expect(await takings(page, 'A confirmar')).toBe('R$ 0,00');
 
-    await page.getByRole('tab', { name: 'Cobrar' }).click();
-    for (const fee of [/5,00/, /7,50/, /5,00/]) await clientCharge(page, fee);
+    await openCharge(page);
+    for (const fee of [/5,00/, /7,50/, /5,00/]) await chargeClient(page, fee);
     const charged = await settled(
       async () => (await serverTrips()).filter((trip) => trip.id !== seeded!.id),
       (trips) => trips.length === 3,

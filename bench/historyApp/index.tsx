@@ -7,8 +7,8 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { HistoryScreen } from '@/activity/HistoryScreen';
-import { tripDaySummariesQuery } from '@/activity/useTripDaySummaries';
+import { HistoryScreen } from '@/history/HistoryScreen';
+import { tripDaySummariesQuery } from '@/history/useTripDaySummaries';
 import { db } from '@/db/client';
 import { clearDatabase, PERMITTEE_ID, seedPermittee, TAX_IDS } from '@/db/fixtures';
 import { useMigrations } from '@/db/useMigrations';

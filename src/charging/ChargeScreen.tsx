@@ -1,8 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { TAB_BAR_HEIGHT } from '@/activity/tabBar';
-import { useBannerRoom } from '@/activity/useBannerRoom';
+import { TAB_BAR_HEIGHT } from '@/shell/tabBar';
+import { useBannerRoom } from '@/shell/useBannerRoom';
 import { Button } from '@/ui/Button';
 import { colors, spacing } from '@/ui/theme';
 

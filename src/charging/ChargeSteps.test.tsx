@@ -19,6 +19,23 @@ const step = (phase: PaymentPhase): ResultStepProps => ({
   onCopyPixCode: () => undefined,
 });
 
+describe('the QR step of a charge', () => {
+  it.each<[PaymentPhase, boolean]>([
+    ['waiting', false],
+    ['offline', false],
+    ['confirmed', true],
+    ['cancelled', false],
+  ])('%s: offers the code and the amount to pay unless it is paid', async (phase, paid) => {
+    const view = await render(<ResultStep {...step(phase)} />);
+    expect(view.queryByRole('img', { name: 'QR Code' }) === null).toBe(paid);
+    expect(view.queryByRole('button', { name: 'Copiar código PIX' }) === null).toBe(paid);
+    expect(view.queryByText('Valor a ser pago') === null).toBe(paid);
+    expect(view.queryByTestId('paid-mark', { includeHiddenElements: true }) !== null).toBe(paid);
+    // What was charged stays told either way.
+    expect(view.getByRole('group', { name: 'Forma de Pagamento' })).toBeOnTheScreen();
+  });
+});
+
 describe('the payment status under the QR code', () => {
   const spoken = fakeReader();
 

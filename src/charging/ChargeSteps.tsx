@@ -101,8 +101,9 @@ const PHASE_LOOKS: Record<Exclude<PaymentPhase, 'waiting'>, { icon: ComponentPro
 };
 
 /**
- * The payment of the charge on screen, in a live region so readers say each change. The amount shown
- * at confirmation is the server's, else the chosen fee's.
+ * The payment of the charge on screen, and the one place its changes are spoken: a live region,
+ * which Android's readers and browsers follow, told to iOS's readers too. The amount shown at
+ * confirmation is the server's, else the chosen fee's.
  */
 function PaymentStatus({ payment, feeValue }: { payment: PaymentState; feeValue: string | undefined }) {
   const { phase } = payment;
@@ -130,6 +131,15 @@ function PaymentStatus({ payment, feeValue }: { payment: PaymentState; feeValue:
   );
 }
 
+/** In the QR code's place once the charge is paid: there is nothing left to pay with it. */
+function PaidMark() {
+  return (
+    <View testID="paid-mark" aria-hidden style={[styles.qrFrame, styles.paid]}>
+      <Feather name="check-circle" size={QR_SIZE / 2} color={colors.primary} />
+    </View>
+  );
+}
+
 export interface ResultStepProps {
   visible: boolean;
   qrContent: string;
@@ -146,6 +156,8 @@ export interface ResultStepProps {
 
 export function ResultStep({ visible, qrContent, payment, pixCode, customer, fee, regionName, plate, onBack, onCopyPixCode }: ResultStepProps) {
   const tourist = customer === 'tourist';
+  // Paid, the step no longer offers the code or the amount as something still to pay.
+  const paid = payment?.phase === 'confirmed';
   const details = [
     { label: 'Forma de Pagamento', value: tourist ? 'Turista' : 'Cliente' },
     ...(regionName ? [{ label: 'Região', value: regionName }] : []),
@@ -155,13 +167,14 @@ export function ResultStep({ visible, qrContent, payment, pixCode, customer, fee
   return (
     <StepFrame visible={visible}>
       <BackControl onPress={onBack} />
-      {qrContent ? (
+      {qrContent && paid ? <PaidMark /> : null}
+      {qrContent && !paid ? (
         <View accessible role="img" aria-label="QR Code" style={styles.qrFrame}>
           <QRCode value={qrContent} size={QR_SIZE} backgroundColor="transparent" color={colors.foreground} ecl="M" />
         </View>
       ) : null}
       {payment ? <PaymentStatus payment={payment} feeValue={fee?.value} /> : null}
-      {tourist && pixCode ? (
+      {tourist && pixCode && !paid ? (
         // A tap anywhere on the row copies; for a reader the copy button is the control, named for
         // what it does rather than by the code it copies.
         <Pressable accessible={false} focusable={false} onPress={onCopyPixCode} style={({ pressed }) => [styles.pix, pressed && styles.pixPressed]}>
@@ -173,7 +186,7 @@ export function ResultStep({ visible, qrContent, payment, pixCode, customer, fee
           </Pressable>
         </Pressable>
       ) : null}
-      {fee ? (
+      {fee && !paid ? (
         <View style={styles.amount}>
           <Text variant="muted">Valor a ser pago</Text>
           <Text style={styles.amountValue}>{formatMoney(fee.value)}</Text>
@@ -208,6 +221,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     backgroundColor: colors.background,
   },
+  paid: { width: QR_SIZE + 2 * spacing.lg + 2, height: QR_SIZE + 2 * spacing.lg + 2, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.primarySoft },
   pix: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -29,6 +29,8 @@ interface Watched {
   time: ManualClock;
   /** Every phase the watch told, in order (the first, waiting, is not told). */
   phases: PaymentPhase[];
+  /** How long each timer the watch set was to wait, in order. */
+  timers: number[];
   /** Waits, in real time, until the read under way has ended and the next one is due, or the watch is settled. */
   untilRead(): Promise<void>;
   /** One turn of the interval and its read. */
@@ -38,10 +40,17 @@ interface Watched {
 function watchOf(target: PaymentTarget, lifetimeMs = DEFAULT_PAYMENT_LIFETIME_MS): Watched {
   const time = manualClock(Date.parse('2026-03-02T15:00:00.000Z'));
   const phases: PaymentPhase[] = [];
+  const timers: number[] = [];
   const watch = new PaymentWatch(target, {
     deadline: time.now() + lifetimeMs,
     onChange: (state) => phases.push(state.phase),
-    clock: time,
+    clock: {
+      ...time,
+      setTimeout: (run, ms) => {
+        timers.push(ms);
+        return time.setTimeout(run, ms);
+      },
+    },
   });
   const untilRead = async () => {
     for (let i = 0; i < 2000 && time.pending() === 0 && !isFinalPhase(watch.current.phase); i += 1) await waitReal();
@@ -50,6 +59,7 @@ function watchOf(target: PaymentTarget, lifetimeMs = DEFAULT_PAYMENT_LIFETIME_MS
     watch,
     time,
     phases,
+    timers,
     untilRead,
     step: async () => {
       time.advance(PAYMENT_POLL_MS);
@@ -184,6 +194,22 @@ describe('PaymentWatch of a tourist charge', () => {
     await waitReal();
     expect(await retrieves()).toBe(reads);
     expect(w.time.pending()).toBe(0);
+  });
+
+  it('offline on screen, waits with one timer, for the end of the code’s lifetime, instead of ticking', async () => {
+    const answer = await touristCharge();
+    const w = watchOf(touristPaymentTarget(answer, answer.pix_code), 10 * PAYMENT_POLL_MS);
+    w.watch.update(SHOWN);
+    await w.untilRead();
+    w.watch.update({ shown: true, reachable: false });
+    w.time.advance(10 * PAYMENT_POLL_MS - 1);
+    expect(w.watch.current.phase).toBe('offline');
+    // The first read's next one, cancelled offline, then the lifetime's end alone.
+    expect(w.timers).toEqual([PAYMENT_POLL_MS, 10 * PAYMENT_POLL_MS]);
+    w.time.advance(1);
+    expect(w.phases).toEqual(['offline', 'expired']);
+    expect(w.time.pending()).toBe(0);
+    expect(await retrieves()).toBe(1);
   });
 
   it('pauses while the step is hidden, resumes at once when shown, and reads nothing once stopped', async () => {

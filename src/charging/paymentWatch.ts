@@ -104,8 +104,10 @@ const samePixCode = (trip: unknown, code: string) => (trip as { pix_code?: unkno
 /**
  * Watches one charge at the server until it is settled or its time is up: a read every
  * `PAYMENT_POLL_MS` while the QR step is shown, none while it is hidden or the internet is known to
- * be unreachable, and none ever again once stopped. A settled status is stored in the local trip,
- * which announces it to the views. One read at a time; a read that ends after `stop` changes nothing.
+ * be unreachable, and none ever again once stopped. One timer at a time: the next read, or, while
+ * nothing can be read on screen, the end of the code's lifetime. A settled status is stored in the
+ * local trip, which announces it to the views. One read at a time; a read that ends after `stop`
+ * changes nothing.
  */
 export class PaymentWatch {
   private state: PaymentState = { phase: 'waiting' };
@@ -140,7 +142,8 @@ export class PaymentWatch {
     if (!conditions.reachable) {
       // Nothing is read, but the lifetime still runs out on screen.
       this.set({ phase: 'offline' });
-      this.schedule();
+      this.cancelTimer();
+      this.armNext();
       return;
     }
     // Back on screen or back online: read at once, unless a read is already on its way.
@@ -168,12 +171,15 @@ export class PaymentWatch {
         this.reading = false;
       }
     }
-    if (!this.stopped && !isFinalPhase(this.state.phase) && this.conditions.shown) this.schedule();
+    this.armNext();
   }
 
-  private schedule(): void {
-    if (this.timer !== null || this.reading) return;
-    this.timer = this.clock.setTimeout(() => void this.tick(), PAYMENT_POLL_MS);
+  /** The one timer the watch needs now: the next read, or the deadline when reads wait for the network. */
+  private armNext(): void {
+    if (this.timer !== null || this.reading || this.stopped || isFinalPhase(this.state.phase) || !this.conditions.shown) return;
+    const untilDeadline = this.options.deadline - this.clock.now();
+    const wait = this.conditions.reachable ? Math.min(PAYMENT_POLL_MS, untilDeadline) : untilDeadline;
+    this.timer = this.clock.setTimeout(() => void this.tick(), Math.max(0, wait));
   }
 
   private cancelTimer(): void {

@@ -1,12 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Platform } from 'react-native';
 
 import { isInForeground, onForegroundChange } from '@/platform/appState';
 import { vibrateBriefly } from '@/platform/vibration';
 import { useNetwork } from '@/sync/NetworkContext';
-import { showSuccessToast } from '@/ui/toast';
 
-import { PaymentMessage, type PaymentState, type PaymentTarget, PaymentWatch } from './paymentWatch';
+import { type PaymentState, type PaymentTarget, PaymentWatch } from './paymentWatch';
 
 /** A charge to watch: what names its trip and until when it can be paid. */
 export interface WatchedCharge {
@@ -17,7 +15,7 @@ export interface WatchedCharge {
 /**
  * The payment of the charge on the QR step, read at the server while `shown` and the app is in the
  * foreground; null without a charge. A new charge starts a new watch; none (the step closed) ends
- * it. At confirmation a success toast shows and the phone vibrates briefly.
+ * it. At confirmation the phone vibrates briefly; what changed is shown, and spoken, by the step.
  */
 export function usePaymentWatch(charge: WatchedCharge | null, shown: boolean): PaymentState | null {
   const { networkState } = useNetwork();
@@ -35,13 +33,7 @@ export function usePaymentWatch(charge: WatchedCharge | null, shown: boolean): P
       deadline: charge.deadline,
       onChange: (next) => {
         setWatched({ charge, state: next });
-        // iOS readers follow no live regions; Android's and the browser's read the status line itself.
-        // A confirmation is announced by its toast.
-        if (Platform.OS === 'ios' && next.phase !== 'confirmed') AccessibilityInfo.announceForAccessibility(PaymentMessage[next.phase]);
-        if (next.phase === 'confirmed') {
-          showSuccessToast(PaymentMessage.confirmed);
-          vibrateBriefly();
-        }
+        if (next.phase === 'confirmed') vibrateBriefly();
       },
     });
     watch.current = created;

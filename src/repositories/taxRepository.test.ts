@@ -39,28 +39,6 @@ describe('taxRepository reads', () => {
     expect(await taxRepository.hasAnyFromDifferentRegion(REGION_ID)).toBe(false);
     expect(await taxRepository.hasAnyFromDifferentRegion(OTHER_REGION_ID)).toBe(true);
   });
-
-  it.each([
-    ['no fees at all', null, 60, true],
-    ['fees synced 59 minutes ago', 59, 60, false],
-    ['fees synced exactly at the limit', 60, 60, false],
-    ['fees synced 61 minutes ago', 61, 60, true],
-    ['the default limit of 60 minutes', 61, undefined, true],
-  ])('judges staleness with %s', async (_case, minutesAgo, limit, expected) => {
-    jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00.000Z') });
-    if (minutesAgo === null) sqlite.exec('DELETE FROM taxes');
-    else sqlite.prepare('UPDATE taxes SET synced_at = ?').run(Date.now() / 1000 - minutesAgo * 60);
-    expect(await taxRepository.isStale(limit)).toBe(expected);
-  });
-
-  it('judges staleness by the oldest fee of any region', async () => {
-    jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00.000Z') });
-    const now = Date.now() / 1000;
-    sqlite.prepare('UPDATE taxes SET synced_at = ?').run(now);
-    await taxRepository.replaceAllForRegion(OTHER_REGION_ID, [serverTax(2000)]);
-    sqlite.prepare('UPDATE taxes SET synced_at = ? WHERE region_id = ?').run(now - 90 * 60, OTHER_REGION_ID);
-    expect(await taxRepository.isStale()).toBe(true);
-  });
 });
 
 describe('taxRepository.replaceAllForRegion', () => {

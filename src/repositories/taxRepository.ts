@@ -12,8 +12,6 @@ export interface TaxWithRegion {
   regions: Region | null;
 }
 
-const DEFAULT_STALE_MINUTES = 60;
-
 const noTripRefersToFee = sql`NOT EXISTS (SELECT 1 FROM ${trips} WHERE ${trips.tax_id} = ${taxes.id})`;
 
 /** The fees of the permittee's region, kept so that charging works without a connection. */
@@ -46,17 +44,6 @@ export class TaxRepository {
       .limit(1)
       .get();
     return row !== undefined;
-  }
-
-  /** True when there are no fees, or the oldest replacement is more than `limitMinutes` ago. */
-  async isStale(limitMinutes: number = DEFAULT_STALE_MINUTES): Promise<boolean> {
-    const row = this.database
-      .select({ oldest: sql<number | null>`min(${taxes.synced_at})` })
-      .from(taxes)
-      .get();
-    const oldest = row?.oldest;
-    if (oldest === null || oldest === undefined) return true;
-    return Date.now() - oldest * 1000 > limitMinutes * 60 * 1000;
   }
 
   /**

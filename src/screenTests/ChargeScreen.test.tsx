@@ -27,6 +27,7 @@ import { authRepository } from '@/session/sessionRepository';
 import { syncOrchestrator } from '@/sync/syncOrchestrator';
 import { formatMoney } from '@/ui/money';
 import { INPUT_PLACEHOLDER } from '@/ui/Input';
+import { forgetSpoken, spokenSoFar } from '@/ui/readerTesting';
 
 import { startChildService, type ChildService } from '../../service/src/testing/childService';
 import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID, DEMO_TAX_IDS } from '../../service/src/seed';
@@ -100,7 +101,6 @@ const nameOf = (element: { props: Record<string, unknown> }) => element.props['a
 const action = (name: string) => screen.getByRole('button', { name });
 const card = (name: string) => screen.getByRole('radio', { name });
 const press = (element: ReturnType<typeof screen.getByRole>) => fireEvent.press(element);
-/** Two presses that both land before the screen draws again, as a fast double tap does. */
 /**
  * Two activations in one moment, before the screen can re-draw between them: a press arrives as a
  * click (as an accessibility action does), twice within one act.
@@ -486,6 +486,7 @@ describe('ChargeScreen: the payment of the charge on screen', () => {
     ['refunded', 'REFUNDED', PaymentMessage.refunded, (_code: string, id: number) => svc.request('POST', `/dev/trips/${id}/status`, { status: 'REFUNDED' })],
   ])('waits for a tourist’s payment and says when it is %s, storing the status', async (_label, serverStatus, message, settle) => {
     await signInDemo();
+    forgetSpoken();
     await showCharge(FEES[1]!, 'Turista');
     await answered(1);
     expect(within(status()).getByText(PaymentMessage.waiting)).toBeOnTheScreen();
@@ -502,10 +503,18 @@ describe('ChargeScreen: the payment of the charge on screen', () => {
     expect((await tripRepository.list()).find((trip) => trip.server_id === id)?.status).toBe(serverStatus);
 
     const confirmed = serverStatus === 'CONFIRMED';
-    // The amount, the toast and the vibration belong to a confirmation alone.
+    // The amount, the paid mark and the vibration belong to a confirmation alone; once paid, neither
+    // the code nor the amount is offered as something to pay.
     expect(within(status()).queryByText(FEES[1]!) !== null).toBe(confirmed);
-    expect(screen.queryAllByText(PaymentMessage.confirmed)).toHaveLength(confirmed ? 2 : 0);
+    expect(screen.queryByTestId('paid-mark', { includeHiddenElements: true }) !== null).toBe(confirmed);
+    expect(screen.queryByRole('img', { name: 'QR Code' }) === null).toBe(confirmed);
+    expect(screen.queryByRole('button', { name: 'Copiar código PIX' }) === null).toBe(confirmed);
+    expect(screen.queryByText('Valor a ser pago') === null).toBe(confirmed);
+    expect(screen.queryAllByText(PaymentMessage.confirmed)).toHaveLength(confirmed ? 1 : 0);
     expect(vibrations.count).toBe(confirmed ? 1 : 0);
+    // An iPhone's reader hears each change once.
+    const payment = new Set<string>(Object.values(PaymentMessage));
+    expect(spokenSoFar().filter((said) => payment.has(said))).toEqual([PaymentMessage.waiting, message]);
 
     // Settled: nothing more is read.
     expect(await retrieves()).toBe(3);
@@ -550,6 +559,8 @@ describe('ChargeScreen: the payment of the charge on screen', () => {
     await nextRead();
     await eventually(async () => expect(within(status()).getByText(PaymentMessage.confirmed)).toBeOnTheScreen());
     expect(within(status()).getByText(FEES[0]!)).toBeOnTheScreen();
+    expect(screen.queryByRole('img', { name: 'QR Code' })).not.toBeOnTheScreen();
+    expect(screen.getByTestId('paid-mark', { includeHiddenElements: true })).toBeOnTheScreen();
     expect((await tripRepository.findByUuid(trip!.uuid))!.status).toBe('CONFIRMED');
   });
 });

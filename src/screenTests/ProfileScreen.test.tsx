@@ -89,13 +89,15 @@ async function storedAccessToken(): Promise<string | null> {
 const { setTimeout: realSetTimeout } = jest.requireActual<typeof import('timers')>('timers');
 
 /**
- * Lets real time pass until `shown` finds something, running only the fake timers already due: a
- * slowed answer of the service arrives while the fake clock, and the request's time-out, stand still.
+ * Lets real time pass until `shown` finds something, the fake clock moving on by a millisecond a
+ * turn: a slowed answer of the service arrives while the fake clock, and the request's time-out,
+ * all but stand still, and what the app set going "at once" meanwhile (the encrypted store's work, a
+ * navigation), which the fake clock puts a millisecond later, still runs.
  */
 async function waitInRealTime(shown: () => unknown) {
   for (let turn = 0; turn < 200 && !shown(); turn += 1) {
     await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 50)));
-    await act(() => jest.advanceTimersByTimeAsync(0));
+    await act(() => jest.advanceTimersByTimeAsync(1));
   }
 }
 
@@ -103,8 +105,9 @@ const row = (label: string) => within(screen.getByLabelText(label));
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const signedOut = async (app: { pathname: () => string }) => {
   // A find's time-out is counted on the fake clock, which runs far ahead of the sign-out's requests
-  // on a loaded machine: real time is given to them first.
-  await waitInRealTime(() => screen.queryByText('Bem-vindo!'));
+  // on a loaded machine: real time is given to them until the sign-out is over and has gone to the
+  // start; the start screen is drawn on the fake clock.
+  await waitInRealTime(() => app.pathname() === '/');
   await screen.findByText('Bem-vindo!', {}, FIRST_FIND);
   expect(app.pathname()).toBe('/');
   // Kept unsent charges keep their user's records, so the tokens tell a signed-out phone.

@@ -6,12 +6,12 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ConfirmHost } from '@/activity/ConfirmHost';
 import { AuthContextProvider } from '@/auth/AuthContext';
 import { useMigrations } from '@/db/useMigrations';
 import { logger } from '@/log/logger';
 import { hideSplash, keepSplashVisible } from '@/platform/splash';
 import { queryClient } from '@/query/queryClient';
+import { ConfirmHost } from '@/shell/ConfirmHost';
 import { registerBackgroundSync } from '@/sync/backgroundSync';
 import { NetworkContextProvider } from '@/sync/NetworkContext';
 import { LocationContextProvider } from '@/tracking/LocationContext';

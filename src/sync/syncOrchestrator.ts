@@ -228,7 +228,7 @@ export class SyncOrchestrator {
     const pulls = tasks.filter((task) => isPull(task) && task.task !== SYNC_TASK_TYPE.PULL_TRIPS);
     const pushes = tasks.filter(isPush);
     const wantsAll = walkAll || tripPulls.length > 0 || (await this.fullWalkDue());
-    // Owed from now on, so that a walk that does not get to the end is taken up by the next flush.
+    // Owed from now on: should this walk not get to the end, the next flush walks every page again.
     if (wantsAll) await syncStateRepository.setFullWalkOwed().catch((error: unknown) => logger.warn('Sync: owing the full walk failed:', error));
 
     let walk: TripWalk | null = null;

@@ -112,8 +112,8 @@ export class TripWalk {
   /**
    * Reads pages until the list ends or, when `short`, until the walk may stop. A failed page request
    * rejects; the pages before it stay stored. A walk meant to reach the end is owed until it does
-   * (the next flush takes it up again); one that reaches the end records when it began. A walk that a
-   * guard stopped before the end (see `PageWalker`) is owed too.
+   * (the next flush walks every page again, from the newest); one that reaches the end records when
+   * it began. A walk that a guard stopped before the end (see `PageWalker`) is owed too.
    */
   async walk(short: boolean): Promise<void> {
     try {

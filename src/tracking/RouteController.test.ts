@@ -15,8 +15,10 @@ import { manualClock } from './clockTesting';
 import { clearRouteTaskState, handleLocationTask, routeTaskState } from './locationPublisher';
 import { MqttService } from './mqttService';
 import { locationDisclosure } from './locationDisclosure';
-import { LOCATION_UPDATES, RouteController, RouteMessage, type RouteSnapshot, STALL_NOTIFICATION } from './RouteController';
+import { RouteController, RouteMessage, type RouteSnapshot } from './RouteController';
+import { LOCATION_UPDATES } from './routeUpdates';
 import type { Clock } from './systemClock';
+import { STALL_NOTIFICATION } from './TrackingSupervisor';
 import type { LinkState, PositionState } from './TrackingWatchdog';
 
 jest.mock('@/platform/location', () => jest.requireActual('@/platform/locationTesting'));

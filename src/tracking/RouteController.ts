@@ -3,45 +3,21 @@ import type { MqttClient } from 'mqtt';
 import { AppError } from '@/api/AppError';
 import { type MqttAuthResponse, tripsMqttAuthCreate, tripsMqttLogoutCreate } from '@/api/tripsApi';
 import { logger } from '@/log/logger';
-import { isInForeground, onForegroundChange } from '@/platform/appState';
-import { openAppSettings } from '@/platform/appSettings';
-import { confirm } from '@/platform/confirm';
 import { keepScreenAwake, releaseScreenAwake } from '@/platform/keepAwake';
-import {
-  hasStartedLocationUpdates,
-  type LocationUpdateOptions,
-  type PermissionAnswer,
-  requestBackgroundPermission,
-  requestForegroundPermission,
-  startLocationUpdates,
-  stopLocationUpdates,
-} from '@/platform/location';
-import {
-  dismissNotification,
-  hasNotificationPermission,
-  notificationsNeedPermission,
-  requestNotificationPermission,
-  showNotification,
-} from '@/platform/notifications';
+import type { PermissionAnswer } from '@/platform/location';
 import { routeStateRepository } from '@/repositories/routeStateRepository';
 
 import { backgroundRoute } from './backgroundRoute';
-import { locationDisclosure } from './locationDisclosure';
 // Wherever routes run, their task is defined, whatever loaded first.
 import './routeLocationTask';
-import {
-  clearRouteTaskState,
-  dropUnconfirmedPositions,
-  onRouteTaskEvent,
-  publishUnsent,
-  ROUTE_LOCATION_TASK_NAME,
-  routeTaskState,
-  setRouteTaskState,
-} from './locationPublisher';
+import { clearRouteTaskState, dropUnconfirmedPositions, publishUnsent, routeTaskState, setRouteTaskState } from './locationPublisher';
 import { type MqttService, type MqttStatus, mqttService } from './mqttService';
+import { askToOpenSettings, obtainRoutePermissions } from './routePermissions';
 import { controlCodeOf, controlMessageFor, controlTopic as controlTopicOf, endsRoute, isAuthorisation } from './routeProtocol';
+import { startRouteUpdates, stopRouteUpdates } from './routeUpdates';
 import { type Clock, systemClock } from './systemClock';
-import { type TrackingHealth, TrackingWatchdog } from './TrackingWatchdog';
+import type { TrackingHealth } from './TrackingWatchdog';
+import { TrackingSupervisor } from './TrackingSupervisor';
 
 export const MAX_CONNECT_ATTEMPTS = 3;
 export const KEEP_AWAKE_TAG = 'route-active';
@@ -56,39 +32,6 @@ export const RouteMessage = {
 } as const;
 
 export { CONTROL_CODES, controlMessageFor } from './routeProtocol';
-
-export const LOCATION_UPDATES: LocationUpdateOptions = {
-  accuracy: 'bestForNavigation',
-  activityType: 'automotiveNavigation',
-  timeInterval: 5000,
-  distanceInterval: 0,
-  deferredUpdatesInterval: 5000,
-  deferredUpdatesDistance: 0,
-  showsBackgroundLocationIndicator: true,
-  foregroundService: {
-    notificationTitle: 'Belmora',
-    notificationBody: 'Rota em andamento',
-    channel: { name: 'Rota em andamento', description: 'Mostra que a rota está em andamento e que a localização do veículo é compartilhada.' },
-  },
-};
-
-/** Posted when tracking stalls with the app in the background. */
-export const STALL_NOTIFICATION = { title: 'Belmora', body: 'Rastreamento parado: abra o aplicativo' } as const;
-
-const PERMISSION_ALERTS = {
-  foreground: {
-    title: 'Permissão de localização necessária',
-    message: 'Para iniciar a rota, é necessário conceder permissão de localização.',
-  },
-  background: {
-    title: 'Permissão em segundo plano necessária',
-    message: 'Para registrar sua rota, conceda permissão de localização em segundo plano nas configurações.',
-  },
-  notifications: {
-    title: 'Permissão de notificações necessária',
-    message: 'Para iniciar a rota, permita as notificações do aplicativo: uma notificação mostra que a rota está em andamento.',
-  },
-} as const;
 
 /** The route connection as the card shows it while a route runs. */
 export type ConnectionState = 'Conectado' | 'Reconectando…' | 'Sem conexão';
@@ -159,21 +102,13 @@ const CONNECTION_OF: Partial<Record<MqttStatus, ConnectionState>> = {
   Disconnected: 'Sem conexão',
 };
 
-async function stopUpdatesIfRunning(): Promise<void> {
-  if (await hasStartedLocationUpdates(ROUTE_LOCATION_TASK_NAME)) await stopLocationUpdates(ROUTE_LOCATION_TASK_NAME);
-}
-
-async function askToOpenSettings(alert: { title: string; message: string }): Promise<void> {
-  const open = await confirm({ ...alert, cancelText: 'Cancelar', confirmText: 'Acessar Configurações' });
-  if (open) await openAppSettings().catch((error: unknown) => logger.warn('Opening the settings failed:', error));
-}
-
 /**
  * Starts, resumes and stops routes, keeping four things in step: the broker authorisation, the
  * route's broker connection, the background location updates and the stored start time. Every
  * start or resume belongs to a generation; a stop, a control message that ends the route or the
  * controller's end starts a new one, and a start that finds itself overtaken undoes what it did.
- * While a route runs, a watchdog tells when tracking falls silent and restarts the updates.
+ * The way in (disclosure and permissions) is `obtainRoutePermissions`; while a route runs, its
+ * `TrackingSupervisor` tells how tracking fares and restarts the updates when they fall silent.
  */
 export class RouteController {
   private snapshot: RouteSnapshot = IDLE_ROUTE;
@@ -183,14 +118,9 @@ export class RouteController {
   private alive = false;
   private readonly mqtt: MqttService;
   private readonly clock: Clock;
-  private readonly watchdog: TrackingWatchdog;
-  private offPublished: () => void = () => undefined;
+  private readonly tracking: TrackingSupervisor;
+  private detachTracking: () => void = () => undefined;
   private releaseRoute: () => void = () => undefined;
-  private offForeground: () => void = () => undefined;
-  /** A stall met in the background: the updates restart at the next foreground. */
-  private restartPending = false;
-  /** The notification a stall in the background posted, while it shows. */
-  private stallNotice: Promise<string | null> | null = null;
   /** The answer the shown disclosure waits for. */
   private disclosureAnswer: ((accepted: boolean) => void) | null = null;
   private inputs: RouteInputs = { permitteeId: null, foregroundPermission: null };
@@ -198,10 +128,10 @@ export class RouteController {
   constructor(options: RouteControllerOptions = {}) {
     this.mqtt = options.mqtt ?? mqttService;
     this.clock = options.clock ?? systemClock;
-    this.watchdog = new TrackingWatchdog({
+    this.tracking = new TrackingSupervisor({
       clock: this.clock,
-      onChange: (health) => this.update({ health }),
-      onSilence: () => this.trackingSilent(),
+      onHealth: (health) => this.update({ health }),
+      onConfirmed: (at) => this.update({ lastPositionAt: new Date(at) }),
     });
   }
 
@@ -211,21 +141,7 @@ export class RouteController {
     this.alive = true;
     // The route is this controller's now: a connection the background task opened goes first.
     this.releaseRoute = backgroundRoute.yieldToController();
-    this.offPublished = onRouteTaskEvent((event, at) => {
-      if (this.phase() !== 'onRoute') return;
-      if (event === 'delivered') {
-        this.watchdog.positionDelivered();
-        this.stallRecovered();
-      } else if (event === 'sent') {
-        this.watchdog.positionSent();
-      } else {
-        this.update({ lastPositionAt: new Date(at) });
-        this.watchdog.positionConfirmed();
-      }
-    });
-    this.offForeground = onForegroundChange((foreground) => {
-      if (foreground && this.restartPending) void this.restartUpdates();
-    });
+    this.detachTracking = this.tracking.attach();
     return this.resumeIfNeeded();
   }
 
@@ -269,34 +185,21 @@ export class RouteController {
     const generation = ++this.generation;
     this.update({ phase: 'starting', mqttError: null, mqttConnectAttempt: 0 });
     try {
-      if (!(await this.disclosed(generation))) {
+      const wayIn = await obtainRoutePermissions({
+        foregroundPermission: () => this.inputs.foregroundPermission,
+        disclose: () => this.disclose(),
+        check: () => this.checkGeneration(generation),
+        now: () => new Date(this.clock.now()),
+      });
+      if (wayIn.kind === 'declined') {
         this.update({ phase: 'idle', mqttError: RouteMessage.disclosureDeclined });
         return;
       }
-      const foreground = this.inputs.foregroundPermission;
-      const foregroundGranted = foreground?.granted ? true : (await requestForegroundPermission()).granted;
-      this.checkGeneration(generation);
-      if (!foregroundGranted) {
+      if (wayIn.kind === 'refused') {
         this.update({ phase: 'idle' });
-        await askToOpenSettings(PERMISSION_ALERTS.foreground);
+        await askToOpenSettings(wayIn.question);
         return;
       }
-      const background = await requestBackgroundPermission();
-      this.checkGeneration(generation);
-      if (!background.granted) {
-        this.update({ phase: 'idle' });
-        await askToOpenSettings(PERMISSION_ALERTS.background);
-        return;
-      }
-      // From Android 13 the route's notification needs a permission of its own; without it the
-      // route would run with nothing to tell that it does.
-      if (notificationsNeedPermission() && !(await hasNotificationPermission()) && !(await requestNotificationPermission())) {
-        this.checkGeneration(generation);
-        this.update({ phase: 'idle' });
-        await askToOpenSettings(PERMISSION_ALERTS.notifications);
-        return;
-      }
-      this.checkGeneration(generation);
       const authorisation = await this.authorise(RouteMessage.startFailed);
       this.checkGeneration(generation);
       await this.beginTracking(authorisation, null, generation);
@@ -312,21 +215,14 @@ export class RouteController {
     }
   };
 
-  /**
-   * The disclosure of the location's use, before the first location request: shown until the
-   * permittee has accepted it once. Resolves whether the start may go on.
-   */
-  private async disclosed(generation: number): Promise<boolean> {
-    if (await locationDisclosure.isAccepted()) return true;
-    this.checkGeneration(generation);
+  /** Shows the disclosure of the location's use until the permittee answers; resolves with the answer. */
+  private async disclose(): Promise<boolean> {
     const accepted = await new Promise<boolean>((resolve) => {
       this.disclosureAnswer = resolve;
       this.update({ disclosure: true });
     });
     this.disclosureAnswer = null;
     this.update({ disclosure: false });
-    this.checkGeneration(generation);
-    if (accepted) await locationDisclosure.accept(new Date(this.clock.now()));
     return accepted;
   }
 
@@ -349,7 +245,7 @@ export class RouteController {
     }
     if (!stored?.started_at || !this.alive || generation !== this.generation) {
       // Updates left running by a route that was never stopped properly end here.
-      await stopUpdatesIfRunning().catch(() => undefined);
+      await stopRouteUpdates().catch(() => undefined);
       return;
     }
     const startedAt = new Date(stored.started_at);
@@ -379,7 +275,7 @@ export class RouteController {
    */
   private async forgetStoredRoute(generation: number): Promise<void> {
     if (!this.alive || generation !== this.generation) return;
-    await stopUpdatesIfRunning().catch(() => undefined);
+    await stopRouteUpdates().catch(() => undefined);
     try {
       await routeStateRepository.clearRouteState();
     } catch (error) {
@@ -392,12 +288,11 @@ export class RouteController {
     // Overtakes a start or resume still under way.
     this.generation += 1;
     this.answerDisclosure(false);
-    this.watchdog.stop();
-    this.stallRecovered();
+    this.tracking.stop();
     this.update({ phase: this.snapshot.isOnRoute ? 'stopping' : this.phase() === 'starting' ? 'idle' : this.phase(), health: null });
     clearRouteTaskState();
     try {
-      await stopUpdatesIfRunning();
+      await stopRouteUpdates();
     } catch (error) {
       logger.warn('[RouteContext] Error stopping location task:', error);
     }
@@ -416,7 +311,7 @@ export class RouteController {
       if (this.phase() !== 'stopping') return;
       // Still on route with part of it undone: the watchdog tells the truth about what is left.
       this.update({ phase: 'onRoute' });
-      this.watchdog.start();
+      this.tracking.start();
     }
   };
 
@@ -426,10 +321,8 @@ export class RouteController {
     this.alive = false;
     this.snapshot = IDLE_ROUTE;
     this.answerDisclosure(false);
-    this.watchdog.stop();
-    this.stallRecovered();
-    this.offPublished();
-    this.offForeground();
+    this.tracking.stop();
+    this.detachTracking();
     const client = this.client;
     this.client = null;
     // A route still stored and delivering (the screens went, the app did not) is the background task's again.
@@ -467,9 +360,9 @@ export class RouteController {
     setRouteTaskState({ mqttClient: client, mqttToken: authorisation.token, localizationTopic: authorisation.localization_topic });
     let updatesStarted = false;
     try {
-      await stopUpdatesIfRunning();
+      await stopRouteUpdates();
       this.checkGeneration(generation);
-      await startLocationUpdates(ROUTE_LOCATION_TASK_NAME, LOCATION_UPDATES);
+      await startRouteUpdates();
       updatesStarted = true;
       this.checkGeneration(generation);
       const startedAt = resumedFrom ?? new Date(this.clock.now());
@@ -478,13 +371,13 @@ export class RouteController {
         this.checkGeneration(generation);
       }
       this.update({ phase: 'onRoute', startedAt, lastPositionAt: null });
-      this.watchdog.start();
+      this.tracking.start();
     } catch (error) {
       // Nothing of a route that did not begin may go on: no GPS all shift for a stopped card.
       if (this.client === client) await this.closeClient(error instanceof RouteOvertaken).catch(() => undefined);
       else client.end(true);
       clearRouteTaskState();
-      if (updatesStarted || error instanceof RouteOvertaken) await stopUpdatesIfRunning().catch(() => undefined);
+      if (updatesStarted || error instanceof RouteOvertaken) await stopRouteUpdates().catch(() => undefined);
       throw error;
     }
   }
@@ -508,8 +401,8 @@ export class RouteController {
           const connection = CONNECTION_OF[status];
           if (!connected || this.client !== client || !connection) return;
           this.update({ connection });
-          if (connection === 'Conectado') this.watchdog.linkUp();
-          else this.watchdog.linkDown();
+          if (connection === 'Conectado') this.tracking.linkUp();
+          else this.tracking.linkDown();
         },
         setMqttError: () => undefined,
         onMessage: (topic, payload) => this.handleMessage(client, topic, payload),
@@ -557,52 +450,6 @@ export class RouteController {
     client.end(true);
     clearRouteTaskState();
     void this.stopRoute();
-  }
-
-  /**
-   * The platform has delivered no position for a while. In the foreground the updates restart; in
-   * the background Android refuses to start them again (a foreground service needs the app in
-   * front), so the permittee is asked to open the app, and the restart waits for it.
-   */
-  private trackingSilent(): void {
-    if (isInForeground()) {
-      void this.restartUpdates();
-      return;
-    }
-    this.restartPending = true;
-    logger.warn('[RouteContext] No position for a while in the background: asking the permittee to open the app');
-    this.stallNotice ??= showNotification(STALL_NOTIFICATION).catch((error: unknown) => {
-      logger.warn('[RouteContext] Posting the stall notification failed:', error);
-      return null;
-    });
-  }
-
-  /** Positions come again, or the route ends: no restart waits, and the stall notification goes. */
-  private stallRecovered(): void {
-    this.restartPending = false;
-    const notice = this.stallNotice;
-    this.stallNotice = null;
-    void notice?.then((id) => (id ? dismissNotification(id) : undefined)).catch(() => undefined);
-  }
-
-  /**
-   * Stops and starts the location updates again: what brings back a platform that stopped
-   * delivering or a task that died. A stop that comes meanwhile wins.
-   */
-  private async restartUpdates(): Promise<void> {
-    this.restartPending = false;
-    const generation = this.generation;
-    const stillOnRoute = () => this.alive && generation === this.generation && this.phase() === 'onRoute';
-    if (!stillOnRoute()) return;
-    logger.warn('[RouteContext] No position for a while: restarting location updates');
-    try {
-      await stopUpdatesIfRunning();
-      if (!stillOnRoute()) return;
-      await startLocationUpdates(ROUTE_LOCATION_TASK_NAME, LOCATION_UPDATES);
-      if (!stillOnRoute()) await stopUpdatesIfRunning();
-    } catch (error) {
-      logger.warn('[RouteContext] Restarting location updates failed:', error);
-    }
   }
 
   private closeClient(force: boolean): Promise<void> {

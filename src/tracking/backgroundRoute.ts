@@ -3,7 +3,6 @@ import type { MqttClient } from 'mqtt';
 import { type MqttAuthResponse, tripsMqttAuthCreate } from '@/api/tripsApi';
 import { runMigrations } from '@/db/appMigrations';
 import { logger } from '@/log/logger';
-import { hasStartedLocationUpdates, stopLocationUpdates } from '@/platform/location';
 import { routeStateRepository } from '@/repositories/routeStateRepository';
 import { authRepository } from '@/session/sessionRepository';
 import { authStorage } from '@/session/tokenStorage';
@@ -12,12 +11,12 @@ import {
   clearRouteTaskState,
   dropUnconfirmedPositions,
   publishUnsent,
-  ROUTE_LOCATION_TASK_NAME,
   routeTaskState,
   setRouteTaskState,
 } from './locationPublisher';
 import { mqttService } from './mqttService';
 import { controlCodeOf, controlTopic, endsRoute, isAuthorisation } from './routeProtocol';
+import { stopRouteUpdates } from './routeUpdates';
 import { type Clock, systemClock } from './systemClock';
 
 /** After a take-up that failed (token unreadable, server out of reach), the next waits this long. */
@@ -167,7 +166,7 @@ export class BackgroundRoute {
     client?.end(true);
     logger.info('[RouteTask] No route runs in the background, stopping the location updates:', reason);
     try {
-      if (await hasStartedLocationUpdates(ROUTE_LOCATION_TASK_NAME)) await stopLocationUpdates(ROUTE_LOCATION_TASK_NAME);
+      await stopRouteUpdates();
       if (clearStored) await routeStateRepository.clearRouteState();
     } catch (error) {
       logger.warn('[RouteTask] Ending the background route failed:', error);

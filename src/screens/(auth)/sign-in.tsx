@@ -1,64 +1,6 @@
-import { zodResolver } from '@hookform/resolvers/zod';
-import { router } from 'expo-router';
-import { useForm } from 'react-hook-form';
+import { SignInScreen } from '@/auth/SignInScreen';
 
-import { AccountScreen } from '@/auth/AccountScreen';
-import { reportFailure } from '@/auth/accountFeedback';
-import { formErrorMap, type SignInForm, signInFormSchema } from '@/auth/accountForms';
-import { useAuth } from '@/auth/AuthContext';
-import { SignInCancelledError } from '@/auth/authService';
-import { FormTextField } from '@/auth/FormFields';
-import { Button } from '@/ui/Button';
-import { Text } from '@/ui/Text';
-import { showSuccessToast } from '@/ui/toast';
-
-export default function SignInScreen() {
-  const { signIn, isSigningIn } = useAuth();
-  const { control, handleSubmit } = useForm<SignInForm>({
-    resolver: zodResolver(signInFormSchema, { error: formErrorMap }),
-    defaultValues: { email: '', password: '' },
-  });
-
-  const submit = handleSubmit(async (values) => {
-    try {
-      await signIn!(values);
-      showSuccessToast('Login realizado com sucesso!');
-      router.replace('/(tabs)/home');
-    } catch (error) {
-      // The user chose to keep another account's unsent charges: nothing to report.
-      if (error instanceof SignInCancelledError) return;
-      reportFailure(error, 'Sign-in error:', 'Ocorreu um erro ao tentar entrar. Tente novamente mais tarde.');
-    }
-  });
-
-  return (
-    <AccountScreen onBack={() => router.navigate('/')}>
-      <Text variant="muted">Bem vindo!</Text>
-      <Text variant="h3">Entrar</Text>
-      <FormTextField
-        control={control}
-        name="email"
-        label="Email"
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-      />
-      <FormTextField
-        control={control}
-        name="password"
-        label="Senha"
-        secureTextEntry
-        autoComplete="current-password"
-        returnKeyType="send"
-        onSubmitEditing={submit}
-      />
-      <Button variant="link" onPress={() => router.navigate('/(auth)/forgot-password')}>
-        <Text>Esqueceu sua senha?</Text>
-      </Button>
-      <Button onPress={submit} isPending={isSigningIn} accessibilityLabel="Entrar">
-        <Text>Entrar</Text>
-      </Button>
-    </AccountScreen>
-  );
+/** The sign-in. */
+export default function SignInRoute() {
+  return <SignInScreen />;
 }

@@ -5,10 +5,10 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { LocationWarning, shouldWarnLocation } from '@/activity/LocationWarning';
-import { getOfflineMessage, isOffline, NetworkWarning, useConnectivityAnnouncements } from '@/activity/NetworkWarning';
-import { TABS, tabNavigatorOptions, tabScreenOptions } from '@/activity/tabBar';
 import { useAuth } from '@/auth/AuthContext';
+import { LocationWarning, shouldWarnLocation } from '@/shell/LocationWarning';
+import { getOfflineMessage, isOffline, NetworkWarning, useConnectivityAnnouncements } from '@/shell/NetworkWarning';
+import { TABS, tabNavigatorOptions, tabScreenOptions } from '@/shell/tabBar';
 import { useNetwork } from '@/sync/NetworkContext';
 import { useSyncOnOpen } from '@/sync/useSyncOnOpen';
 import { useLocation } from '@/tracking/LocationContext';

@@ -1,5 +1,5 @@
-import { HistoryScreen } from '@/activity/HistoryScreen';
-import { useBannerRoom } from '@/activity/useBannerRoom';
+import { HistoryScreen } from '@/history/HistoryScreen';
+import { useBannerRoom } from '@/shell/useBannerRoom';
 
 /** The history tab. */
 export default function HistoryRoute() {

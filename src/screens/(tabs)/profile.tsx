@@ -1,5 +1,5 @@
-import { ProfileScreen } from '@/activity/ProfileScreen';
-import { useBannerRoom } from '@/activity/useBannerRoom';
+import { ProfileScreen } from '@/profile/ProfileScreen';
+import { useBannerRoom } from '@/shell/useBannerRoom';
 
 /** The profile tab. */
 export default function ProfileRoute() {

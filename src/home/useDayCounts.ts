@@ -1,11 +1,10 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
+import { localDayContaining } from '@/history/localDay';
+import { useDayFollowsTrips } from '@/history/useTripsByDay';
 import { queryKeys } from '@/query/queryKeys';
 import { type DayTakings, tripRepository } from '@/repositories/tripRepository';
-
-import { localDayContaining } from './localDay';
-import { useDayFollowsTrips } from './useTripsByDay';
 
 /**
  * A day's approved (CONFIRMED) and pending passages, what each group took in centavos, and when

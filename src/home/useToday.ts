@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { localDayOf } from '@/db/timestamps';
+import { nextLocalMidnight } from '@/history/localDay';
 import { onForeground } from '@/platform/appState';
-
-import { nextLocalMidnight } from './localDay';
 
 const systemClock = () => new Date();
 

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
 import { useMutation } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { type ComponentProps, type ReactNode, useRef, useState } from 'react';
@@ -11,15 +10,16 @@ import { useAuth } from '@/auth/AuthContext';
 import { logger } from '@/log/logger';
 import { mutationKeys } from '@/query/queryKeys';
 import { syncQueueRepository } from '@/repositories/syncQueueRepository';
+import { ConfirmDialog } from '@/shell/ConfirmDialog';
+import { TAB_BAR_HEIGHT } from '@/shell/tabBar';
 import { syncOrchestrator } from '@/sync/syncOrchestrator';
+import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
 import { Separator } from '@/ui/Separator';
 import { Text } from '@/ui/Text';
 import { showErrorToast, showSuccessToast } from '@/ui/toast';
 import { colors, fontSizes, fonts, MIN_TOUCH, spacing } from '@/ui/theme';
 
-import { ConfirmDialog } from './ConfirmDialog';
 import { hideBeneficiaryName } from './hideBeneficiaryName';
-import { TAB_BAR_HEIGHT } from './tabBar';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -5,6 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppError } from '@/api/AppError';
 import { logger } from '@/log/logger';
 import type { DaySummary } from '@/repositories/tripRepository';
+import { SyncStatusLine } from '@/shell/SyncStatusLine';
+import { TAB_BAR_HEIGHT } from '@/shell/tabBar';
 import { SessionEndedError } from '@/sync/sessionScope';
 import { syncOrchestrator } from '@/sync/syncOrchestrator';
 import { Button } from '@/ui/Button';
@@ -13,8 +15,6 @@ import { Text } from '@/ui/Text';
 import { colors, spacing } from '@/ui/theme';
 import { showErrorToast } from '@/ui/toast';
 
-import { SyncStatusLine } from './SyncStatusLine';
-import { TAB_BAR_HEIGHT } from './tabBar';
 import { dayRowHeight, TripDayGroup } from './TripDayGroup';
 import { DAY_PAGE_SIZE, loadedDays, useTripDaySummaries } from './useTripDaySummaries';
 

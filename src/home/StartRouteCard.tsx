@@ -1,16 +1,16 @@
-import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
 import { type ComponentProps, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { ConfirmDialog } from '@/shell/ConfirmDialog';
 import { type ConnectionState, type RouteContextValue, useRoute } from '@/tracking/RouteContext';
 import { MAX_CONNECT_ATTEMPTS } from '@/tracking/RouteController';
 import { STALL_AFTER_MS, type TrackingHealth } from '@/tracking/TrackingWatchdog';
 import { Button } from '@/ui/Button';
 import { ANNOUNCEMENT_MS, announceOnIos } from '@/ui/announce';
+import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
 import { Text } from '@/ui/Text';
 import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
 
-import { ConfirmDialog } from './ConfirmDialog';
 import { LocationDisclosure } from './LocationDisclosure';
 import { formatElapsed, formatTime } from './routeTime';
 
