@@ -12,6 +12,8 @@ import { openNodeDatabase } from '@/db/client.node';
 import { PERMITTEE_ID, seedPermittee, TAX_IDS } from '@/db/fixtures';
 import { localDayOf } from '@/db/timestamps';
 import { EventBus } from '@/events/eventBus';
+import { ServerTripRepository } from '@/repositories/serverTripRepository';
+import { TripHistoryRepository } from '@/repositories/tripHistoryRepository';
 import { TripRepository } from '@/repositories/tripRepository';
 import { SyncQueueRepository } from '@/repositories/syncQueueRepository';
 
@@ -70,6 +72,8 @@ export async function run(): Promise<boolean> {
   });
   seedPermittee(db);
   const repo = new TripRepository(db, new EventBus());
+  const history = new TripHistoryRepository(db);
+  const server = new ServerTripRepository(db, new EventBus());
   const insert = sqlite.prepare(
     `INSERT INTO trips (server_id, uuid, customer, status, created_at, updated_at, permittee_id, tax_id, created_ms, local_day)
      VALUES (@server_id, @uuid, @customer, @status, @created_at, @updated_at, @permittee_id, @tax_id, @created_ms, @local_day)`,
@@ -112,30 +116,29 @@ export async function run(): Promise<boolean> {
     const upper = new Date(dayStart.getTime() + DAY_MS - 1).toISOString();
 
     const at: Record<string, Timing> = {};
-    at.summariesPage1 = await measure(() => repo.listDaySummaries({ limit: 20 }));
+    at.summariesPage1 = await measure(() => history.listDaySummaries({ limit: 20 }));
     // The 10th page reads the 20 days before the last day of the 9th.
-    const ninthPageEnd = (await repo.listDaySummaries({ limit: 180 })).at(-1)!.day;
-    if (size >= 10_000) at.summariesPage10 = await measure(() => repo.listDaySummaries({ before: ninthPageEnd, limit: 20 }));
-    at.oneDay = await measure(() => repo.listByDateRange(lower, upper));
+    const ninthPageEnd = (await history.listDaySummaries({ limit: 180 })).at(-1)!.day;
+    if (size >= 10_000) at.summariesPage10 = await measure(() => history.listDaySummaries({ before: ninthPageEnd, limit: 20 }));
+    at.oneDay = await measure(() => history.listByDateRange(lower, upper));
     // Home reads the newest day.
     const newestDay = historyTrip(size - 1).local_day;
-    at.dayTakings = await measure(() => repo.dayTakings(newestDay));
-    at.countTrips = await measure(() => repo.countTrips(), 10, 1);
+    at.dayTakings = await measure(() => history.dayTakings(newestDay));
     at.create = await measure(() => repo.create(PERMITTEE_ID, TAX_IDS[0]), 50);
     let existing = freshPage();
     at.mergeNewPage = await measure(async () => {
       existing = freshPage();
-      await repo.upsertPageFromServer(existing);
+      await server.mergeServerPage(existing);
     }, 10, 1);
-    at.mergeStoredPage = await measure(() => repo.upsertPageFromServer(existing), 10, 1);
+    at.mergeStoredPage = await measure(() => server.mergeServerPage(existing), 10, 1);
     at.rawInsertPage = await measure(() => insertAll(freshRows()), 10, 1);
     results[size] = at;
 
     if (size === SIZES[SIZES.length - 1]) {
-      await planOf('listDaySummaries', () => repo.listDaySummaries({ before: ninthPageEnd, limit: 20 }));
-      await planOf('listByDateRange', () => repo.listByDateRange(lower, upper));
-      await planOf('dayTakings', () => repo.dayTakings(middle.local_day));
-      await planOf('upsertPageFromServer', () => repo.upsertPageFromServer(existing.slice(0, 1)));
+      await planOf('listDaySummaries', () => history.listDaySummaries({ before: ninthPageEnd, limit: 20 }));
+      await planOf('listByDateRange', () => history.listByDateRange(lower, upper));
+      await planOf('dayTakings', () => history.dayTakings(middle.local_day));
+      await planOf('mergeServerPage', () => server.mergeServerPage(existing.slice(0, 1)));
       const queue = new SyncQueueRepository(db);
       await planOf('countUnsent', () => queue.countUnsent());
       await planOf('getRefusedPushes', () => queue.getRefusedPushes());
@@ -164,10 +167,9 @@ export async function run(): Promise<boolean> {
     ['summariesPage10', 'listDaySummaries page 10'],
     ['oneDay', 'listByDateRange one day'],
     ['dayTakings', 'dayTakings one day'],
-    ['countTrips', 'countTrips (no target)'],
     ['create', 'create'],
-    ['mergeNewPage', `upsertPageFromServer ${PAGE} new (per row)`],
-    ['mergeStoredPage', `upsertPageFromServer ${PAGE} stored (per row)`],
+    ['mergeNewPage', `mergeServerPage ${PAGE} new (per row)`],
+    ['mergeStoredPage', `mergeServerPage ${PAGE} stored (per row)`],
     ['rawInsertPage', `raw INSERT ${PAGE} in one transaction (per row)`],
   ];
   const perRow = (key: string) => key === 'mergeNewPage' || key === 'mergeStoredPage' || key === 'rawInsertPage';

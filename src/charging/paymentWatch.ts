@@ -3,6 +3,7 @@ import { type TouristPaymentResponse, tripsList, tripsRetrieve } from '@/api/tri
 import { StatusEnum } from '@/db/schema';
 import { logger } from '@/log/logger';
 import { type ServerTrip, serverTripSchema } from '@/repositories/serverRecords';
+import { serverTripRepository } from '@/repositories/serverTripRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 import { type Clock, systemClock } from '@/tracking/systemClock';
 
@@ -256,7 +257,7 @@ export class PaymentWatch {
       this.set({ phase: 'waiting' });
       return;
     }
-    await tripRepository
+    await serverTripRepository
       .upsertFromServer(raw as ServerTrip)
       .catch((error: unknown) => logger.warn('Payment watch: storing the settled status failed:', error));
     if (this.stopped) return;

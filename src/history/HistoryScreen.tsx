@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppError } from '@/api/AppError';
 import { logger } from '@/log/logger';
-import type { DaySummary } from '@/repositories/tripRepository';
+import type { DaySummary } from '@/repositories/tripHistoryRepository';
 import { SyncStatusLine } from '@/shell/SyncStatusLine';
 import { TAB_BAR_HEIGHT } from '@/shell/tabBar';
 import { SessionEndedError } from '@/sync/sessionScope';

@@ -1,7 +1,7 @@
 import { Fragment, memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { DaySummary } from '@/repositories/tripRepository';
+import type { DaySummary } from '@/repositories/tripHistoryRepository';
 import { Loading } from '@/ui/Loading';
 import { formatMoney } from '@/ui/money';
 import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 
 import { StatusEnum } from '@/db/schema';
-import type { TripWithTax } from '@/repositories/tripRepository';
+import type { TripWithTax } from '@/repositories/tripHistoryRepository';
 import { formatMoney } from '@/ui/money';
 import { Text } from '@/ui/Text';
 import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';

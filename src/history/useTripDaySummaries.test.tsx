@@ -6,7 +6,8 @@ import { db, sqlite } from '@/db/client.node';
 import { clearDatabase, PERMITTEE_ID, seedPermittee, TAX_IDS } from '@/db/fixtures';
 import { AppEvent, eventBus } from '@/events/eventBus';
 import { queryClient } from '@/query/queryClient';
-import { type DaySummary, tripRepository } from '@/repositories/tripRepository';
+import { serverTripRepository } from '@/repositories/serverTripRepository';
+import { type DaySummary, tripHistoryRepository } from '@/repositories/tripHistoryRepository';
 
 import { type DayPages, loadedDays, mergeTouchedDays, useTripDaySummaries } from './useTripDaySummaries';
 import { useTripsByDay } from './useTripsByDay';
@@ -60,9 +61,9 @@ beforeEach(() => {
   seedPermittee(db);
   queryClient.clear();
   // Observed, not replaced.
-  pageReads = jest.spyOn(tripRepository, 'listDaySummaries');
-  summaryReads = jest.spyOn(tripRepository, 'daySummariesOf');
-  dayReads = jest.spyOn(tripRepository, 'listByDateRange');
+  pageReads = jest.spyOn(tripHistoryRepository, 'listDaySummaries');
+  summaryReads = jest.spyOn(tripHistoryRepository, 'daySummariesOf');
+  dayReads = jest.spyOn(tripHistoryRepository, 'listByDateRange');
 });
 afterEach(() => {
   queryClient.clear();
@@ -76,7 +77,7 @@ describe('useTripDaySummaries', () => {
     ['45 days', 45, [20, 20, 5], [null, '2026-03-12', '2026-02-20']],
     ['a multiple of 20 days, ending on an empty page', 40, [20, 20, 0], [null, '2026-03-12', '2026-02-20']],
   ])('reads pages of 20, each from the day before the last one read, with %s', async (_label, days, sizes, befores) => {
-    await tripRepository.upsertPageFromServer(dailyTrips(days));
+    await serverTripRepository.mergeServerPage(dailyTrips(days));
     const { result } = await renderHook(() => useTripDaySummaries(), { wrapper });
     await readAll(result);
     expect(pageSizes(result)).toEqual(sizes);
@@ -85,7 +86,7 @@ describe('useTripDaySummaries', () => {
   });
 
   it('reads the first page only until the next is asked for, newest day first', async () => {
-    await tripRepository.upsertPageFromServer(dailyTrips(30));
+    await serverTripRepository.mergeServerPage(dailyTrips(30));
     const result = await summariesShown();
     expect(pageSizes(result)).toEqual([20]);
     expect(result.current.hasNextPage).toBe(true);
@@ -95,7 +96,7 @@ describe('useTripDaySummaries', () => {
   });
 
   it('re-reads only the days a change touched, and only the open day lists among them', async () => {
-    await tripRepository.upsertPageFromServer(dailyTrips(25));
+    await serverTripRepository.mergeServerPage(dailyTrips(25));
     const view = await renderHook(
       ({ closedOpen }: { closedOpen: boolean }) => ({
         summaries: useTripDaySummaries(),
@@ -114,7 +115,7 @@ describe('useTripDaySummaries', () => {
     jest.clearAllMocks();
 
     // A second trip on the newest day and on the closed one.
-    await act(() => tripRepository.upsertPageFromServer([serverTrip(noon(3, 31, 15)), serverTrip(noon(3, 30, 15))]));
+    await act(() => serverTripRepository.mergeServerPage([serverTrip(noon(3, 31, 15)), serverTrip(noon(3, 30, 15))]));
     const summaries = { get current() { return result.current.summaries; } };
     await waitFor(() => expect(countOf(summaries, '2026-03-31')).toBe(2));
     expect(countOf(summaries, '2026-03-30')).toBe(2);
@@ -131,21 +132,21 @@ describe('useTripDaySummaries', () => {
   });
 
   it('reads an open day again once it is drawn again, when a change touched it while the list’s window had let it go', async () => {
-    await tripRepository.upsertPageFromServer(dailyTrips(3));
+    await serverTripRepository.mergeServerPage(dailyTrips(3));
     await summariesShown();
     const day = await renderHook(() => useTripsByDay(noon(3, 31), true), { wrapper });
     await waitFor(() => expect(day.result.current.data).toHaveLength(1));
     await day.unmount();
 
-    await act(() => tripRepository.upsertPageFromServer([serverTrip(noon(3, 31, 15))]));
+    await act(() => serverTripRepository.mergeServerPage([serverTrip(noon(3, 31, 15))]));
     const again = await renderHook(() => useTripsByDay(noon(3, 31), true), { wrapper });
     await waitFor(() => expect(again.result.current.data).toHaveLength(2));
   });
 
   it('shows a new newest day at the top, leaves a new day beyond the loaded pages to its page, and drops a day left without trips', async () => {
-    await tripRepository.upsertPageFromServer(dailyTrips(25));
+    await serverTripRepository.mergeServerPage(dailyTrips(25));
     const result = await summariesShown();
-    await act(() => tripRepository.upsertPageFromServer([serverTrip(noon(4, 2)), serverTrip(noon(2, 1))]));
+    await act(() => serverTripRepository.mergeServerPage([serverTrip(noon(4, 2)), serverTrip(noon(2, 1))]));
     await waitFor(() => expect(dayKeys(result)[0]).toBe('2026-04-02'));
     expect(dayKeys(result)).toHaveLength(21);
     expect(dayKeys(result)).not.toContain('2026-02-01');
@@ -161,25 +162,25 @@ describe('useTripDaySummaries', () => {
 
   it('follows a status set by the server: the count stays, what the day received moves', async () => {
     const [first, second] = [serverTrip(noon(3, 31, 9)), serverTrip(noon(3, 31, 10))];
-    await tripRepository.upsertPageFromServer([first, second, serverTrip(noon(3, 30))]);
+    await serverTripRepository.mergeServerPage([first, second, serverTrip(noon(3, 30))]);
     const result = await summariesShown();
     const newest = () => loadedDays(result.current.data)[0];
     expect(newest()).toMatchObject({ day: '2026-03-31', count: 2, received: 0 });
-    await act(() => tripRepository.upsertPageFromServer([{ ...first, status: 'CONFIRMED' }, { ...second, status: 'CONFIRMED' }]));
+    await act(() => serverTripRepository.mergeServerPage([{ ...first, status: 'CONFIRMED' }, { ...second, status: 'CONFIRMED' }]));
     await waitFor(() => expect(newest()).toMatchObject({ count: 2, received: 1100 }));
-    await act(() => tripRepository.upsertPageFromServer([{ ...second, status: 'REFUNDED' }]));
+    await act(() => serverTripRepository.mergeServerPage([{ ...second, status: 'REFUNDED' }]));
     await waitFor(() => expect(newest()).toMatchObject({ count: 2, received: 550 }));
     expect(pageReads).toHaveBeenCalledTimes(1);
   });
 
   it('keeps a change made while the next page is being read', async () => {
-    await tripRepository.upsertPageFromServer(dailyTrips(25));
+    await serverTripRepository.mergeServerPage(dailyTrips(25));
     const result = await summariesShown();
     let nextPage: Promise<unknown> = Promise.resolve();
     await act(async () => {
       // The next page's read starts from the pages as they are now; the change lands meanwhile.
       nextPage = result.current.fetchNextPage();
-      await tripRepository.upsertPageFromServer([serverTrip(noon(3, 31, 18))]);
+      await serverTripRepository.mergeServerPage([serverTrip(noon(3, 31, 18))]);
       await nextPage;
     });
     await waitFor(() => expect(countOf(result, '2026-03-31')).toBe(2));
@@ -187,7 +188,7 @@ describe('useTripDaySummaries', () => {
   });
 
   it('reads every loaded page again on a change that names no days', async () => {
-    await tripRepository.upsertPageFromServer(dailyTrips(25));
+    await serverTripRepository.mergeServerPage(dailyTrips(25));
     const result = await summariesShown();
     await act(() => result.current.fetchNextPage());
     sqlite.prepare("DELETE FROM trips WHERE local_day IN ('2026-03-31', '2026-03-08')").run();

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { AppEvent, eventBus } from '@/events/eventBus';
 import { logger } from '@/log/logger';
 import { queryKeys } from '@/query/queryKeys';
-import { type DaySummary, tripRepository } from '@/repositories/tripRepository';
+import { type DaySummary, tripHistoryRepository } from '@/repositories/tripHistoryRepository';
 
 /** Days read per page of the history. */
 export const DAY_PAGE_SIZE = 20;
@@ -25,7 +25,7 @@ export type DayPages = InfiniteData<DayPage, string | null>;
 export const tripDaySummariesQuery = infiniteQueryOptions({
   queryKey: queryKeys.trips.daySummaries,
   queryFn: async ({ pageParam }): Promise<DayPage> => {
-    const days = await tripRepository.listDaySummaries({ before: pageParam, limit: DAY_PAGE_SIZE });
+    const days = await tripHistoryRepository.listDaySummaries({ before: pageParam, limit: DAY_PAGE_SIZE });
     return { days, next: days.length < DAY_PAGE_SIZE ? null : days[days.length - 1]!.day };
   },
   initialPageParam: null as string | null,
@@ -139,7 +139,7 @@ class TouchedDaysFollower {
         }
         const days = [...this.pending];
         this.pending.clear();
-        const fresh = await tripRepository.daySummariesOf(days);
+        const fresh = await tripHistoryRepository.daySummariesOf(days);
         if (this.reading()) {
           for (const day of days) this.pending.add(day);
           continue;

@@ -7,7 +7,8 @@ import { clearDatabase, PERMITTEE_ID, seedPermittee, TAX_IDS } from '@/db/fixtur
 import { AppEvent, eventBus } from '@/events/eventBus';
 import { queryClient } from '@/query/queryClient';
 import { queryKeys } from '@/query/queryKeys';
-import { tripRepository } from '@/repositories/tripRepository';
+import { serverTripRepository } from '@/repositories/serverTripRepository';
+import { tripHistoryRepository } from '@/repositories/tripHistoryRepository';
 
 import { useTripsByDay } from './useTripsByDay';
 
@@ -36,7 +37,7 @@ beforeEach(async () => {
   clearDatabase(db);
   seedPermittee(db);
   queryClient.clear();
-  await tripRepository.upsertPageFromServer([
+  await serverTripRepository.mergeServerPage([
     serverTrip('2026-03-09T02:59:59.999Z'), // 23:59:59.999 on the 8th
     serverTrip('2026-03-09T03:00:00.000Z'), // the first moment of the 9th
     serverTrip('2026-03-09T15:00:00.000Z', 'CONFIRMED'),
@@ -45,7 +46,7 @@ beforeEach(async () => {
     serverTrip('2026-03-10T03:00:00.000Z', 'CONFIRMED'), // the first moment of the 10th
   ]);
   // Observed, not replaced.
-  reads = jest.spyOn(tripRepository, 'listByDateRange');
+  reads = jest.spyOn(tripHistoryRepository, 'listByDateRange');
 });
 afterEach(() => {
   queryClient.clear();
@@ -85,17 +86,17 @@ describe('useTripsByDay', () => {
     const view = await renderHook(() => useTripsByDay(MARCH_9, true), { wrapper });
     await waitFor(() => expect(view.result.current.data).toHaveLength(4));
 
-    await act(() => tripRepository.upsertPageFromServer([serverTrip('2026-03-09T20:00:00.000Z')]));
+    await act(() => serverTripRepository.mergeServerPage([serverTrip('2026-03-09T20:00:00.000Z')]));
     await waitFor(() => expect(view.result.current.data).toHaveLength(5));
     // A change on another day leaves the shown day alone; one that names no day may be any day's.
-    await act(() => tripRepository.upsertPageFromServer([serverTrip('2026-03-12T20:00:00.000Z')]));
+    await act(() => serverTripRepository.mergeServerPage([serverTrip('2026-03-12T20:00:00.000Z')]));
     await act(async () => undefined);
     expect(reads).toHaveBeenCalledTimes(2);
     await act(async () => eventBus.emit(AppEvent.TRIPS_UPDATED));
     await waitFor(() => expect(reads).toHaveBeenCalledTimes(3));
 
     await view.unmount();
-    await act(() => tripRepository.upsertPageFromServer([serverTrip('2026-03-09T21:00:00.000Z')]));
+    await act(() => serverTripRepository.mergeServerPage([serverTrip('2026-03-09T21:00:00.000Z')]));
     expect(queryClient.getQueryState(queryKeys.trips.byDay('2026-03-09'))?.isInvalidated).toBe(false);
     expect(reads).toHaveBeenCalledTimes(3);
   });

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 
 import { AppEvent, eventBus } from '@/events/eventBus';
 import { queryKeys } from '@/query/queryKeys';
-import { tripRepository } from '@/repositories/tripRepository';
+import { tripHistoryRepository } from '@/repositories/tripHistoryRepository';
 
 import { type LocalDay, localDayContaining } from './localDay';
 
@@ -11,7 +11,7 @@ import { type LocalDay, localDayContaining } from './localDay';
 export function tripsByDayQuery(day: LocalDay) {
   return queryOptions({
     queryKey: queryKeys.trips.byDay(day.dayKey),
-    queryFn: () => tripRepository.listByDateRange(day.lower, day.upper),
+    queryFn: () => tripHistoryRepository.listByDateRange(day.lower, day.upper),
   });
 }
 

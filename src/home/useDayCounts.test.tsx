@@ -5,7 +5,8 @@ import type { ReactNode } from 'react';
 import { db, sqlite } from '@/db/client.node';
 import { clearDatabase, PERMITTEE_ID, seedPermittee, TAX_IDS } from '@/db/fixtures';
 import { queryClient } from '@/query/queryClient';
-import { tripRepository } from '@/repositories/tripRepository';
+import { serverTripRepository } from '@/repositories/serverTripRepository';
+import { tripHistoryRepository } from '@/repositories/tripHistoryRepository';
 
 import { useDayCounts } from './useDayCounts';
 
@@ -35,7 +36,7 @@ beforeEach(async () => {
   seedPermittee(db);
   sqlite.prepare("UPDATE taxes SET value = '7.25' WHERE id = ?").run(TAX_IDS[1]);
   queryClient.clear();
-  await tripRepository.upsertPageFromServer([
+  await serverTripRepository.mergeServerPage([
     serverTrip('2026-03-09T12:00:00.000Z', 'CONFIRMED'),
     serverTrip('2026-03-10T01:30:00.000Z', 'CONFIRMED', TAX_IDS[1]), // 22:30 on the 9th, the 10th in UTC
     serverTrip('2026-03-09T18:00:00.000Z', 'PENDING', TAX_IDS[1]),
@@ -43,7 +44,7 @@ beforeEach(async () => {
     serverTrip('2026-03-10T12:00:00.000Z', 'PENDING'),
   ]);
   // Observed, not replaced.
-  reads = jest.spyOn(tripRepository, 'dayTakings');
+  reads = jest.spyOn(tripHistoryRepository, 'dayTakings');
 });
 afterEach(() => {
   queryClient.clear();
@@ -71,13 +72,13 @@ describe('useDayCounts', () => {
     await waitFor(() => expect(result.current?.received).toBe(1275));
 
     const pending = serverTrip('2026-03-09T20:00:00.000Z', 'PENDING');
-    await act(() => tripRepository.upsertPageFromServer([pending]));
+    await act(() => serverTripRepository.mergeServerPage([pending]));
     await waitFor(() => expect(result.current).toMatchObject({ pending: 2, toConfirm: 1275 }));
-    await act(() => tripRepository.upsertPageFromServer([{ ...pending, status: 'CONFIRMED', updated_at: '2026-03-09T21:00:00.000Z' }]));
+    await act(() => serverTripRepository.mergeServerPage([{ ...pending, status: 'CONFIRMED', updated_at: '2026-03-09T21:00:00.000Z' }]));
     await waitFor(() => expect(result.current).toMatchObject({ approved: 3, received: 1825, pending: 1, toConfirm: 725 }));
     expect(reads).toHaveBeenCalledTimes(3);
 
-    await act(() => tripRepository.upsertPageFromServer([serverTrip(MARCH_10, 'CONFIRMED')]));
+    await act(() => serverTripRepository.mergeServerPage([serverTrip(MARCH_10, 'CONFIRMED')]));
     await act(async () => undefined);
     expect(reads).toHaveBeenCalledTimes(3);
   });

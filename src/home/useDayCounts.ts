@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { localDayContaining } from '@/history/localDay';
 import { useDayFollowsTrips } from '@/history/useTripsByDay';
 import { queryKeys } from '@/query/queryKeys';
-import { type DayTakings, tripRepository } from '@/repositories/tripRepository';
+import { type DayTakings, tripHistoryRepository } from '@/repositories/tripHistoryRepository';
 
 /**
  * A day's approved (CONFIRMED) and pending passages, what each group took in centavos, and when
@@ -18,7 +18,7 @@ export interface DayCounts extends DayTakings {
 export function dayTakingsQuery(dayKey: string) {
   return queryOptions({
     queryKey: queryKeys.trips.takingsByDay(dayKey),
-    queryFn: () => tripRepository.dayTakings(dayKey),
+    queryFn: () => tripHistoryRepository.dayTakings(dayKey),
   });
 }
 

@@ -8,7 +8,10 @@ import { authRepository } from '@/session/sessionRepository';
 
 import { DEMO_CREDENTIALS } from '../../service/src/seed';
 import { startTestService, type TestService } from '../../service/src/testing/testService';
+import { notStored } from './repositoryTesting';
 import { taxRepository } from './taxRepository';
+import { serverTripRepository } from './serverTripRepository';
+import { tripHistoryRepository } from './tripHistoryRepository';
 import { tripRepository } from './tripRepository';
 
 let t: TestService;
@@ -36,13 +39,12 @@ it('stores the signed-in permittee, the region fees and every trip page the serv
   const statuses = new Map<number, string>();
   for (let page = 1; ; page += 1) {
     const answer = await t.request('GET', `/api/trips/?page=${page}`, { token: access });
-    const results = await tripRepository.upsertPageFromServer(answer.body.results);
-    expect(results.filter((result) => result.status === 'rejected')).toEqual([]);
+    expect(notStored(await serverTripRepository.mergeServerPage(answer.body.results))).toEqual([]);
     for (const trip of answer.body.results) statuses.set(trip.id, trip.status);
     if (!answer.body.next) break;
   }
   const stored = await tripRepository.list();
   expect(stored.length).toBeGreaterThan(20);
   expect(new Map(stored.map((trip) => [trip.server_id, trip.status]))).toEqual(statuses);
-  expect((await tripRepository.listDaySummaries({ limit: 20 })).length).toBeGreaterThan(0);
+  expect((await tripHistoryRepository.listDaySummaries({ limit: 20 })).length).toBeGreaterThan(0);
 });

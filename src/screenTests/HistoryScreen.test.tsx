@@ -7,7 +7,10 @@ import { serverTax } from '@/db/fixtures';
 import { sqlite } from '@/db/client.node';
 import { syncQueueRepository } from '@/repositories/syncQueueRepository';
 import { syncStateRepository } from '@/repositories/syncStateRepository';
+import { notStored } from '@/repositories/repositoryTesting';
 import { taxRepository } from '@/repositories/taxRepository';
+import { serverTripRepository } from '@/repositories/serverTripRepository';
+import { tripHistoryRepository } from '@/repositories/tripHistoryRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 import { syncOrchestrator } from '@/sync/syncOrchestrator';
 import { taxService } from '@/sync/taxService';
@@ -29,8 +32,7 @@ const FIRST_FIND = { timeout: 10_000 };
 const trip = serverTripAt;
 
 async function storeTrips(...trips: ReturnType<typeof trip>[]) {
-  const results = await storeServerTrips(trips, '4.50');
-  expect(results.filter((result) => result.status === 'rejected')).toEqual([]);
+  expect(notStored(await storeServerTrips(trips, '4.50'))).toEqual([]);
 }
 
 /** One trip at local noon on each of `days` days, the newest on 31/03/2026. */
@@ -103,7 +105,7 @@ describe('HistoryScreen', () => {
     await screen.findByRole('button', { name: header('31/03/2026', 1) }, FIRST_FIND);
     expect(dayButtons()).toHaveLength(20);
     expect(dayButtons()[19]).toHaveAccessibleName(header('12/03/2026', 1));
-    const reads = jest.spyOn(tripRepository, 'listDaySummaries');
+    const reads = jest.spyOn(tripHistoryRepository, 'listDaySummaries');
     try {
       // Each next page's first day is drawn below the end of the last one as soon as it is read.
       for (const [shown, firstOfNext] of [
@@ -172,7 +174,7 @@ describe('HistoryScreen', () => {
     expect(within(ninth).getByText('09/03/2026 • 1 Passagem')).toBeOnTheScreen();
     expect(within(ninth).getByText('R$ 0,00'.replace(' ', '\u00A0'))).toBeOnTheScreen();
 
-    await act(() => tripRepository.upsertPageFromServer([{ ...pending, status: 'CONFIRMED', updated_at: '2026-03-09T14:00:00.000Z' }]));
+    await act(() => serverTripRepository.mergeServerPage([{ ...pending, status: 'CONFIRMED', updated_at: '2026-03-09T14:00:00.000Z' }]));
     expect(await screen.findByRole('button', { name: header('09/03/2026', 1, 'R$ 4,50') })).toBeOnTheScreen();
     expect(dayButtons().map(nameOf)).toEqual([header('10/03/2026', 5, 'R$ 9,00'), header('09/03/2026', 1, 'R$ 4,50')]);
   });
@@ -182,8 +184,8 @@ describe('HistoryScreen', () => {
     await storeTrips(...dailyTrips(3));
     await openHistory();
     await openDay(header('31/03/2026', 1));
-    const summaries = jest.spyOn(tripRepository, 'listDaySummaries');
-    const days = jest.spyOn(tripRepository, 'listByDateRange');
+    const summaries = jest.spyOn(tripHistoryRepository, 'listDaySummaries');
+    const days = jest.spyOn(tripHistoryRepository, 'listByDateRange');
     const refreshes = jest.spyOn(syncOrchestrator, 'refresh');
     try {
       await fireEvent(refreshControl(), 'refresh');
@@ -206,7 +208,7 @@ describe('HistoryScreen', () => {
     await storeTrips(withCustomer);
     sqlite.pragma('foreign_keys = OFF');
     try {
-      await tripRepository.upsertPageFromServer([trip('2026-03-10T10:00:00', { tax: { id: 999 } })]);
+      await serverTripRepository.mergeServerPage([trip('2026-03-10T10:00:00', { tax: { id: 999 } })]);
     } finally {
       sqlite.pragma('foreign_keys = ON');
     }

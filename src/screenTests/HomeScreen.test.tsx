@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { act, screen, within } from '@testing-library/react-native';
 
 import { comeToForeground } from '@/platform/appStateTesting';
+import { serverTripRepository } from '@/repositories/serverTripRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 
 import { openApp, PERMITTEE_ID, prepareTabsTests, serverTripAt, storeServerTrips, storeSession, TAX_ID } from './tabsTesting';
@@ -94,7 +95,7 @@ describe('HomeScreen', () => {
     expectTakings('R$ 4,50', 'R$ 9,00');
 
     const later = '2026-03-10T15:05:00.000Z';
-    await act(() => tripRepository.upsertPageFromServer([{ ...first, status: 'CONFIRMED', updated_at: later }, { ...second, status: 'CANCELLED', updated_at: later }]));
+    await act(() => serverTripRepository.mergeServerPage([{ ...first, status: 'CONFIRMED', updated_at: later }, { ...second, status: 'CANCELLED', updated_at: later }]));
     expect(await tile('Recebido hoje').findByText(money('R$ 9,00'))).toBeOnTheScreen();
     expectTakings('R$ 9,00', 'R$ 0,00');
     expectCounts(2, 0);

@@ -10,7 +10,7 @@ import { device } from '@/platform/locationTesting';
 import { fakeNetwork } from '@/platform/networkTesting';
 import { queryClient } from '@/query/queryClient';
 import { taxRepository } from '@/repositories/taxRepository';
-import { tripRepository } from '@/repositories/tripRepository';
+import { serverTripRepository } from '@/repositories/serverTripRepository';
 import { authRepository, type SessionInput } from '@/session/sessionRepository';
 import { syncOrchestrator } from '@/sync/syncOrchestrator';
 
@@ -40,7 +40,7 @@ export function serverTripAt(localTime: string, extra: Record<string, unknown> =
 /** Stores the fee of `taxValue` and the trips as a pull would; gives what the store did with each trip. */
 export async function storeServerTrips(trips: ReturnType<typeof serverTripAt>[], taxValue?: string) {
   await taxRepository.replaceAllForRegion(REGION_ID, [serverTax(TAX_ID, taxValue)]);
-  return tripRepository.upsertPageFromServer(trips);
+  return serverTripRepository.mergeServerPage(trips);
 }
 
 export interface StoredSessionOptions {

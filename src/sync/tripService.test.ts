@@ -7,6 +7,7 @@ import { ErrorMessage } from '@/api/errorMessages';
 import { sqlite } from '@/db/client.node';
 import { syncQueueRepository } from '@/repositories/syncQueueRepository';
 import { syncStateRepository } from '@/repositories/syncStateRepository';
+import { serverTripRepository } from '@/repositories/serverTripRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 
 import { DEMO_TAX_IDS } from '../../service/src/seed';
@@ -163,8 +164,8 @@ describe('tripService.pullTrips', () => {
 
     it('sends the request for the next page before storing the one it has on a full walk, and none ahead on a short one', async () => {
       const sentWhenStoring: number[] = [];
-      const merge = tripRepository.mergeServerPage.bind(tripRepository);
-      const spy = jest.spyOn(tripRepository, 'mergeServerPage').mockImplementation((page) => {
+      const merge = serverTripRepository.mergeServerPage.bind(serverTripRepository);
+      const spy = jest.spyOn(serverTripRepository, 'mergeServerPage').mockImplementation((page) => {
         sentWhenStoring.push(gets().length);
         return merge(page);
       });

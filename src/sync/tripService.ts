@@ -5,6 +5,7 @@ import { referencedId, type ServerTrip } from '@/repositories/serverRecords';
 import { syncStateRepository } from '@/repositories/syncStateRepository';
 import { SYNC_TASK_TYPE, syncQueueRepository } from '@/repositories/syncQueueRepository';
 import { taxRepository } from '@/repositories/taxRepository';
+import { serverTripRepository } from '@/repositories/serverTripRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 
 import { PageWalker } from './pageWalker';
@@ -168,10 +169,10 @@ export class TripWalk {
    */
   private async store(page: number, results: unknown[]): Promise<{ changed: boolean; oldest: number }> {
     const oldest = this.checkOrder(page, results);
-    let missing = await tripRepository.missingReferences(results);
+    let missing = await serverTripRepository.missingReferences(results);
     if (missing.feeIds.some((fee) => !this.unlisted.has(fee)) && this.feesFetched === null) {
       this.feesFetched = await this.fetchFees(results, missing.permitteeIds);
-      missing = await tripRepository.missingReferences(results);
+      missing = await serverTripRepository.missingReferences(results);
       if (this.feesFetched) for (const fee of missing.feeIds) this.unlisted.add(fee);
     }
     const missingFee = new Set(missing.feeIds);
@@ -180,7 +181,7 @@ export class TripWalk {
     const withoutFee = results.filter((record) => !withoutPermittee.includes(record) && missingFee.has(referencedId(record, 'tax') ?? 0));
     const stored = results.filter((record) => !withoutPermittee.includes(record) && !withoutFee.includes(record));
 
-    const { results: merged, changed } = await tripRepository.mergeServerPage(stored);
+    const { results: merged, changed } = await serverTripRepository.mergeServerPage(stored);
     const refused = merged.filter((result) => result.kind === 'refused');
     const failed = merged.filter((result) => result.kind === 'failed');
     if (refused.length > 0) {
