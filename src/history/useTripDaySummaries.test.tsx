@@ -3,28 +3,17 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { db, sqlite } from '@/db/client.node';
-import { clearDatabase, PERMITTEE_ID, seedPermittee, TAX_IDS } from '@/db/fixtures';
+import { clearDatabase, seedPermittee } from '@/db/fixtures';
 import { AppEvent, eventBus } from '@/events/eventBus';
 import { queryClient } from '@/query/queryClient';
+import { serverTripAt } from '@/repositories/repositoryTesting';
 import { serverTripRepository } from '@/repositories/serverTripRepository';
 import { type DaySummary, tripHistoryRepository } from '@/repositories/tripHistoryRepository';
 
 import { type DayPages, loadedDays, mergeTouchedDays, useTripDaySummaries } from './useTripDaySummaries';
 import { useTripsByDay } from './useTripsByDay';
 
-let nextId = 1;
-function serverTrip(createdAt: string, status = 'PENDING') {
-  const id = nextId++;
-  return {
-    id,
-    uuid_code: `00000000-0000-4000-8000-${String(id).padStart(12, '0')}`,
-    permittee: { id: PERMITTEE_ID },
-    tax: { id: TAX_IDS[0] },
-    status,
-    created_at: createdAt,
-    updated_at: createdAt,
-  };
-}
+const serverTrip = serverTripAt;
 
 /** Local noon (UTC−3) on a day of 2026, as an instant. */
 const noon = (month: number, day: number, hour = 12) => new Date(2026, month - 1, day, hour).toISOString();

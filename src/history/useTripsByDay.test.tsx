@@ -3,9 +3,10 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { db } from '@/db/client.node';
-import { clearDatabase, PERMITTEE_ID, seedPermittee, TAX_IDS } from '@/db/fixtures';
+import { clearDatabase, seedPermittee } from '@/db/fixtures';
 import { AppEvent, eventBus } from '@/events/eventBus';
 import { queryClient } from '@/query/queryClient';
+import { serverTripAt } from '@/repositories/repositoryTesting';
 import { queryKeys } from '@/query/queryKeys';
 import { serverTripRepository } from '@/repositories/serverTripRepository';
 import { tripHistoryRepository } from '@/repositories/tripHistoryRepository';
@@ -15,19 +16,7 @@ import { useTripsByDay } from './useTripsByDay';
 // Tests run at UTC−3: the local 9 March runs from 03:00Z on the 9th to 02:59:59.999Z on the 10th.
 const MARCH_9 = '2026-03-09T15:00:00.000Z';
 
-let nextId = 1;
-function serverTrip(createdAt: string, status = 'PENDING') {
-  const id = nextId++;
-  return {
-    id,
-    uuid_code: `00000000-0000-4000-8000-${String(id).padStart(12, '0')}`,
-    permittee: { id: PERMITTEE_ID },
-    tax: { id: TAX_IDS[0] },
-    status,
-    created_at: createdAt,
-    updated_at: createdAt,
-  };
-}
+const serverTrip = serverTripAt;
 
 const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
 const createdAt = (list: { created_at: string }[] | undefined) => list?.map((trip) => trip.created_at);

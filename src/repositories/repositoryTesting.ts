@@ -43,3 +43,9 @@ export function serverTrip(id: number, extra: Partial<ServerTrip> = {}): ServerT
 
 /** The trips of a merged page that were not stored (refused or failed), with why. */
 export const notStored = (merge: PageMerge) => merge.results.filter((result) => result.kind === 'refused' || result.kind === 'failed');
+
+let nextServerId = 1;
+/** A server trip created (and last changed) at `createdAt`, under the next unused id. */
+export function serverTripAt(createdAt: string, status = 'PENDING'): ServerTrip {
+  return serverTrip(nextServerId++, { created_at: createdAt, updated_at: createdAt, status });
+}
