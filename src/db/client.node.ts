@@ -5,7 +5,7 @@ import SqliteError from 'better-sqlite3/lib/sqlite-error';
 import bindings from 'bindings';
 import { drizzle } from 'drizzle-orm/better-sqlite3';
 
-import { type AppDatabase, FOREIGN_KEYS_ON } from './database';
+import { type AppDatabase, type BackgroundRun, FOREIGN_KEYS_ON } from './database';
 import { migrationSet } from './migrations/migrationSet';
 import { migrate } from './migrator';
 import { schema } from './schema';
@@ -45,3 +45,9 @@ export const dbReady: Promise<void> = Promise.resolve();
 export const execScript = (script: string): void => {
   opened.sqlite.exec(script);
 };
+
+/** Tests and benchmarks leave the copying of a log to SQLite. */
+export const checkpointInBackground = (): void => undefined;
+
+/** None here: tests that want one pass their own to the repository. */
+export const runInBackground: BackgroundRun | null = null;

@@ -1,7 +1,7 @@
 import { drizzle } from 'drizzle-orm/expo-sqlite';
 import { openDatabaseSync } from 'expo-sqlite';
 
-import { type AppDatabase, DATABASE_NAME, FOREIGN_KEYS_ON } from './database';
+import { type AppDatabase, type BackgroundRun, DATABASE_NAME, FOREIGN_KEYS_ON } from './database';
 import { schema } from './schema';
 
 const connection = openDatabaseSync(DATABASE_NAME);
@@ -15,3 +15,12 @@ export const execScript = (script: string): void => connection.execSync(script);
 
 /** Settles once the connection can be used; on a phone it opens synchronously, so at once. */
 export const dbReady: Promise<void> = Promise.resolve();
+
+/** On a phone SQLite copies its log back itself, as it commits. */
+export const checkpointInBackground = (): void => undefined;
+
+/**
+ * None on a phone: an asynchronous statement runs on another thread over the same connection, and
+ * could land inside a transaction the screens' thread has open.
+ */
+export const runInBackground: BackgroundRun | null = null;

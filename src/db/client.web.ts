@@ -1,9 +1,9 @@
 import { drizzle } from 'drizzle-orm/expo-sqlite';
-import { openDatabaseAsync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
+import { openDatabaseAsync, type SQLiteBindParams, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
 import { logger } from '@/log/logger';
 
-import { type AppDatabase, DATABASE_NAME, FOREIGN_KEYS_ON } from './database';
+import { type AppDatabase, type BackgroundRun, DATABASE_NAME, FOREIGN_KEYS_ON } from './database';
 import { migrationSet } from './migrations/migrationSet';
 import { migrateAsync } from './migrator';
 import { schema } from './schema';
@@ -16,6 +16,10 @@ let prepare: ((source: string) => SQLiteStatement) | undefined;
 
 export const dbReady: Promise<void> = openDatabaseAsync(DATABASE_NAME).then(async (opened) => {
   await opened.execAsync(FOREIGN_KEYS_ON);
+  // A write-ahead log: a commit appends the pages it changed, where the rollback journal first copies
+  // each of them, and a pull commits thousands. The worker is the database's only user (it holds the
+  // files exclusively anyway), so the log's index lives in its memory. Set before anything reads.
+  await opened.execAsync('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL;');
   // The worker applies the migrations while the page is still parsing the rest of the app, so the
   // first screen does not wait for them after; the start-up gate's own run then finds nothing to do,
   // and it is the one that meets (and reports) a failure, as it runs them again.
@@ -35,6 +39,55 @@ const lateConnection = new Proxy({} as SQLiteDatabase, {
 
 /** The one connection to "app.db", shared for the life of the page. */
 export const db: AppDatabase = drizzle(lateConnection, { schema });
+
+const backgroundStatements = new Map<string, Promise<SQLiteStatement>>();
+
+/**
+ * The worker runs the statement while the page goes on. Its calls are answered in the order they are
+ * sent, and no transaction of the page's stays open across a wait, so the statement never lands inside
+ * one.
+ */
+export const runInBackground: BackgroundRun | null = async (query) => {
+  let statement = backgroundStatements.get(query.sql);
+  if (!statement) {
+    // Kept, as the synchronous ones are: a walk runs the same text hundreds of times.
+    statement = lateConnection.prepareAsync(query.sql);
+    backgroundStatements.set(query.sql, statement);
+  }
+  const kept = statement;
+  try {
+    await (await kept).executeAsync(query.params as SQLiteBindParams);
+  } catch (error) {
+    // As with the synchronous ones, nothing of a failed run follows into the next.
+    if (backgroundStatements.get(query.sql) === kept) backgroundStatements.delete(query.sql);
+    kept.then((failed) => failed.finalizeAsync()).catch(() => undefined);
+    throw error;
+  }
+};
+
+let checkpointing = false;
+
+/**
+ * Copies the write-ahead log back into the database in the worker's own time, while the page goes on
+ * (fetching the next page of a pull): left to SQLite, the copy runs inside a commit that the page
+ * waits for, a block of up to 100 ms after a big write. The log then also stays short, and a start
+ * reads little of it. It waits for the current task to end, so that what reacts to the write (the
+ * views' re-reads) does not queue behind it.
+ */
+export function checkpointInBackground(): void {
+  if (checkpointing) return;
+  checkpointing = true;
+  setTimeout(() => {
+    if (!connection) {
+      checkpointing = false;
+      return;
+    }
+    connection
+      .execAsync('PRAGMA wal_checkpoint(PASSIVE);')
+      .catch((error: unknown) => logger.warn('Database: copying the write-ahead log back failed:', error))
+      .finally(() => (checkpointing = false));
+  }, 0);
+}
 
 /** Several statements in one call to the database's worker. */
 export const execScript = (script: string): void => lateConnection.execSync(script);

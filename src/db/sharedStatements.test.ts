@@ -49,6 +49,23 @@ describe('shared statements', () => {
     expect(prepared).toEqual([INSERT, INSERT]);
   });
 
+  it('resets a statement once its first row is read, so that no read is left open part-way', () => {
+    // expo-sqlite's cursor: a run steps to the first row, and the statement stays there until reset.
+    const open = new Set<string>();
+    const db = {
+      prepareSync: (source: string) =>
+        ({
+          executeSync: () => {
+            open.add(source);
+            return { getFirstSync: () => ({ text: 'first' }), resetSync: () => open.delete(source) };
+          },
+        }) as unknown as SQLiteStatement,
+    };
+    const prepare = sharedStatements(db);
+    expect(prepare(SELECT).executeSync([1]).getFirstSync()).toEqual({ text: 'first' });
+    expect(open).toEqual(new Set());
+  });
+
   it('past its limit prepares each run as drizzle asked, with one log line', () => {
     const { prepared, connection: db } = connection();
     const warnings: unknown[][] = [];

@@ -13,6 +13,33 @@ export const STATEMENT_LIMIT = 500;
 type Execution = 'executeSync' | 'executeForRawResultSync';
 const EXECUTIONS: ReadonlySet<PropertyKey> = new Set<Execution>(['executeSync', 'executeForRawResultSync']);
 
+interface Cursor {
+  getFirstSync(): unknown;
+  resetSync(): void;
+}
+
+const isCursor = (result: unknown): result is Cursor =>
+  typeof result === 'object' && result !== null && typeof (result as Cursor).getFirstSync === 'function' && typeof (result as Cursor).resetSync === 'function';
+
+/**
+ * A run whose first row alone is read leaves its statement part-way through its rows, and a statement
+ * part-way holds the snapshot it read: with a write-ahead log the log can then never start over, and
+ * grows by every page written until the page is closed (a first sync of 10,000 trips left 7,000 pages
+ * in it, all read again at the next start). So a first row read resets the statement at once.
+ */
+function leavesNoCursor(result: unknown): unknown {
+  if (!isCursor(result)) return result;
+  const getFirstSync = result.getFirstSync.bind(result);
+  // expo-sqlite defines the method read-only but configurable.
+  return Object.defineProperty(result, 'getFirstSync', {
+    value: () => {
+      const first = getFirstSync();
+      result.resetSync();
+      return first;
+    },
+  });
+}
+
 /** Prepares through `connection`, one statement per distinct SQL text. */
 export function sharedStatements(connection: Pick<SQLiteDatabase, 'prepareSync'>, limit = STATEMENT_LIMIT) {
   const statements = new Map<string, SQLiteStatement>();
@@ -27,7 +54,7 @@ export function sharedStatements(connection: Pick<SQLiteDatabase, 'prepareSync'>
         if (!EXECUTIONS.has(property)) return value.bind(target);
         return (...args: unknown[]) => {
           try {
-            return (value as (...params: unknown[]) => unknown).apply(target, args);
+            return leavesNoCursor((value as (...params: unknown[]) => unknown).apply(target, args));
           } catch (error) {
             if (statements.get(source) === kept) statements.delete(source);
             throw error;

@@ -260,6 +260,42 @@ describe('serverTripRepository: a page written whole', () => {
     }
   });
 
+  it('writes a page of new trips as one statement run in the database’s own time; a page with changes, or one refused there, in a transaction', async () => {
+    const { db, sqlite: own } = openNodeDatabase(':memory:');
+    seedPermittee(db);
+    const ran: string[] = [];
+    let refuse = false;
+    const repository = new ServerTripRepository(db, new EventBus(), async ({ sql, params }) => {
+      ran.push(sql.trim().split(' ')[0]!);
+      if (refuse) throw new Error('database is locked');
+      own.prepare(sql).run(...params);
+    });
+    const kinds = async (page: ServerTrip[]) => (await repository.mergeServerPage(page)).results.map((result) => result.kind);
+    const stored = () => own.prepare('SELECT server_id, status FROM trips ORDER BY server_id').raw().all();
+    try {
+      expect(await kinds([serverTrip(1), serverTrip(2)])).toEqual(['inserted', 'inserted']);
+      expect(ran).toEqual(['INSERT']);
+      // New trips beside trips stored as the server has them: still one statement, of the new ones.
+      expect(await kinds([serverTrip(2), serverTrip(3)])).toEqual(['unchanged', 'inserted']);
+      expect(ran).toEqual(['INSERT', 'INSERT']);
+      // A change is written in the page's transaction, with its new trips.
+      expect(await kinds([serverTrip(1, { status: 'REFUNDED' }), serverTrip(4)])).toEqual(['updated', 'inserted']);
+      expect(ran).toHaveLength(2);
+      refuse = true;
+      expect(await kinds([serverTrip(5)])).toEqual(['inserted']);
+      expect(ran).toHaveLength(3);
+      expect(stored()).toEqual([
+        [1, 'REFUNDED'],
+        [2, 'PENDING'],
+        [3, 'PENDING'],
+        [4, 'PENDING'],
+        [5, 'PENDING'],
+      ]);
+    } finally {
+      own.close();
+    }
+  });
+
   it('falls back to one trip at a time when the database refuses the page, so only the refused trip fails', async () => {
     await serverTripRepository.upsertFromServer(serverTrip(1));
     store.events().mockClear();

@@ -1,7 +1,8 @@
 import { eq, sql } from 'drizzle-orm';
+import { SQLiteSyncDialect } from 'drizzle-orm/sqlite-core';
 
-import { db } from '@/db/client';
-import type { AppDatabase } from '@/db/database';
+import { checkpointInBackground, db, runInBackground } from '@/db/client';
+import type { AppDatabase, BackgroundRun } from '@/db/database';
 import { permittees, StatusEnum, type StoredTripStatus, taxes, trips } from '@/db/schema';
 import { AppEvent, eventBus, type EventBus } from '@/events/eventBus';
 import { randomUUID } from '@/platform/uuid';
@@ -245,45 +246,43 @@ class ServerTripMerger {
     );
   }
 
-  /** The page in three statements, or null, with nothing written, when the database refused them. */
-  private mergeWhole(transaction: Transaction, page: readonly ParsedServerTrip[], days: Set<string>): MergedTrip[] | null {
+  /** Each trip of the page looked up in one statement and planned, or null when the lookup failed. */
+  private planPage(page: readonly ParsedServerTrip[]): (MergedTrip | MergePlan)[] | null {
     const keys = JSON.stringify(page.map((trip) => [trip.id, trip.uuid_code || null]));
     const linked = new Map<number, StoredForMerge>();
     const holdingUuid = new Map<number, StoredForMerge>();
     // Rows as arrays: the page's lookup is one call to the database fewer than rows as objects.
-    const lookUp = () =>
-      this.database.values<[number, number, number, number | null, StoredTripStatus, number | null, string, string | null, string | null]>(sql`
+    let found;
+    try {
+      found = this.database.values<[number, number, number, number | null, StoredTripStatus, number | null, string, string | null, string | null]>(sql`
         SELECT CAST(page.key AS INTEGER), 1, t.id, t.customer, t.status, t.server_id, t.updated_at, t.local_day, t.tax_value
         FROM json_each(${keys}) AS page JOIN ${trips} AS t ON t.server_id = page.value ->> 0
         UNION ALL
         SELECT CAST(page.key AS INTEGER), 0, t.id, t.customer, t.status, t.server_id, t.updated_at, t.local_day, t.tax_value
         FROM json_each(${keys}) AS page JOIN ${trips} AS t ON t.uuid = page.value ->> 1`);
-    let found;
-    try {
-      found = lookUp();
     } catch {
       return null;
     }
     for (const [at, isLinked, id, customer, status, server_id, updated_at, local_day, tax_value] of found) {
       (isLinked ? linked : holdingUuid).set(at, { id, customer, status, server_id, updated_at, local_day, tax_value });
     }
-
-    const merged: (MergedTrip | MergePlan)[] = page.map((trip, at) => {
+    return page.map((trip, at) => {
       try {
         return this.plan(trip, linked.get(at), () => holdingUuid.get(at));
       } catch (reason) {
         return failureOf(reason);
       }
     });
-    const isPlan = (entry: MergedTrip | MergePlan): entry is MergePlan => 'row' in entry || entry.kind === 'unchanged';
-    const inserts = merged.flatMap((entry) => (isPlan(entry) && entry.kind === 'insert' ? [entry.row] : []));
-    const updates = merged.flatMap((entry) => (isPlan(entry) && entry.kind === 'update' ? [entry.row] : []));
+  }
+
+  /** The page in three statements, or null, with nothing written, when the database refused them. */
+  private mergeWhole(transaction: Transaction, page: readonly ParsedServerTrip[], days: Set<string>): MergedTrip[] | null {
+    const merged = this.planPage(page);
+    if (!merged) return null;
+    const inserts = rowsOf(merged, 'insert');
+    const updates = rowsOf(merged, 'update');
     const write = () => {
-      if (inserts.length > 0) this.database.run(sql`
-        INSERT INTO ${trips} (server_id, uuid, permittee_id, tax_id, customer, status, created_at, updated_at, created_ms, local_day, tax_value)
-        SELECT r ->> 'server_id', r ->> 'uuid', r ->> 'permittee_id', r ->> 'tax_id', r ->> 'customer', r ->> 'status', r ->> 'created_at',
-          r ->> 'updated_at', r ->> 'created_ms', r ->> 'local_day', coalesce(r ->> 'tax_value', ${valueOfFee(sql`r ->> 'tax_id'`)})
-        FROM (SELECT key, value AS r FROM json_each(${JSON.stringify(inserts)})) ORDER BY key`);
+      if (inserts.length > 0) this.database.run(insertAll(inserts));
       if (updates.length > 0) this.database.run(sql`
         UPDATE ${trips} SET server_id = page.value ->> 'server_id', customer = page.value ->> 'customer', status = page.value ->> 'status',
           updated_at = page.value ->> 'updated_at', tax_value = page.value ->> 'tax_value'
@@ -298,15 +297,60 @@ class ServerTripMerger {
     }
     return merged.map((entry) => (isPlan(entry) ? outcomeOf(entry, days) : entry));
   }
+
+  /**
+   * A page of new trips (and trips stored as the server has them) written by one statement that the
+   * database runs in its own time, `run`, while the caller goes on; null, with nothing written, for a
+   * page with anything else (a change, a conflict), or that the database refused: it is merged in a
+   * transaction instead. One statement is its own transaction, and nothing can come between the
+   * lookup and the statement that would make it wrong without making it fail.
+   */
+  async insertInBackground(page: readonly ParsedServerTrip[], days: Set<string>, run: BackgroundRun): Promise<MergedTrip[] | null> {
+    if (page.length === 0 || !independent(page)) return null;
+    const merged = this.planPage(page);
+    if (!merged || !merged.every((entry) => isPlan(entry) && entry.kind !== 'update')) return null;
+    const inserts = rowsOf(merged, 'insert');
+    if (inserts.length > 0) {
+      try {
+        await run(dialect.sqlToQuery(insertAll(inserts)));
+      } catch {
+        return null;
+      }
+    }
+    return merged.map((entry) => outcomeOf(entry as MergePlan, days));
+  }
 }
+
+const dialect = new SQLiteSyncDialect();
+
+const isPlan = (entry: MergedTrip | MergePlan): entry is MergePlan => 'row' in entry || entry.kind === 'unchanged';
+
+function rowsOf(merged: readonly (MergedTrip | MergePlan)[], kind: 'insert'): InsertRow[];
+function rowsOf(merged: readonly (MergedTrip | MergePlan)[], kind: 'update'): UpdateRow[];
+function rowsOf(merged: readonly (MergedTrip | MergePlan)[], kind: 'insert' | 'update'): (InsertRow | UpdateRow)[] {
+  return merged.flatMap((entry) => (isPlan(entry) && entry.kind === kind ? [entry.row] : []));
+}
+
+/** New trips inserted in page order, their rows passed as one JSON parameter. */
+const insertAll = (rows: readonly InsertRow[]) => sql`
+  INSERT INTO ${trips} (server_id, uuid, permittee_id, tax_id, customer, status, created_at, updated_at, created_ms, local_day, tax_value)
+  SELECT r ->> 'server_id', r ->> 'uuid', r ->> 'permittee_id', r ->> 'tax_id', r ->> 'customer', r ->> 'status', r ->> 'created_at',
+    r ->> 'updated_at', r ->> 'created_ms', r ->> 'local_day', coalesce(r ->> 'tax_value', ${valueOfFee(sql`r ->> 'tax_id'`)})
+  FROM (SELECT key, value AS r FROM json_each(${JSON.stringify(rows)})) ORDER BY key`;
 
 /** The server's trips brought into the store: pages of a pull merged, and the references they need. */
 export class ServerTripRepository {
   private serverTripMerger?: ServerTripMerger;
 
+  /**
+   * `background`: where the store can run a statement in its own time (a browser's database
+   * worker), a pull's page of new trips is written that way, so the pull fetches the next page
+   * meanwhile. Only for the app's own database.
+   */
   constructor(
     private readonly database: AppDatabase = db,
     private readonly events: EventBus = eventBus,
+    private readonly background: BackgroundRun | null = database === db ? runInBackground : null,
   ) {}
 
   // Prepared on first use: the schema exists only once the migrations have run.
@@ -343,7 +387,10 @@ export class ServerTripRepository {
     });
     const isRefusal = (entry: ParsedServerTrip | TripMergeResult): entry is TripMergeResult => 'kind' in entry;
     const valid = parsed.filter((entry): entry is ParsedServerTrip => !isRefusal(entry));
-    const merged = this.database.transaction((transaction) => merger.mergePage(transaction, valid, days));
+    const merged =
+      (this.background ? await merger.insertInBackground(valid, days, this.background) : null) ??
+      this.database.transaction((transaction) => merger.mergePage(transaction, valid, days));
+    checkpointInBackground();
     let next = 0;
     const results = parsed.map((entry): TripMergeResult => {
       if (isRefusal(entry)) return entry;

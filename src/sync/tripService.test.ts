@@ -162,23 +162,41 @@ describe('tripService.pullTrips', () => {
       expect(gets()).toHaveLength(1);
     });
 
-    it('sends the request for the next page before storing the one it has on a full walk, and none ahead on a short one', async () => {
-      const sentWhenStoring: number[] = [];
+    it('on a full walk or one catching up, asks for the next page before storing the one it has and stores pages in batches; a short walk asks for none ahead', async () => {
+      const stores: { sent: number; trips: number }[] = [];
       const merge = serverTripRepository.mergeServerPage.bind(serverTripRepository);
       const spy = jest.spyOn(serverTripRepository, 'mergeServerPage').mockImplementation((page) => {
-        sentWhenStoring.push(gets().length);
+        stores.push({ sent: gets().length, trips: page.length });
         return merge(page);
       });
-      try {
-        await tripService.pullAllTrips();
-        // Three pages of 20: while the first two are stored, the next one is already asked for.
-        expect(sentWhenStoring).toEqual([2, 3, 3]);
-        expect(gets()).toHaveLength(3);
-        sentWhenStoring.length = 0;
+      const walked = async (walk: () => Promise<unknown>) => {
+        stores.length = 0;
         sent.length = 0;
-        await tripService.pullTrips();
-        expect(sentWhenStoring).toEqual([1]);
-        expect(gets()).toHaveLength(1);
+        await walk();
+        return { stores: [...stores], requests: gets().length };
+      };
+      try {
+        sqlite.prepare('DELETE FROM trips').run();
+        // Three pages of 20 into an empty store: the first page reaches past the last three days and is
+        // all new, so the walk catches up: the second page is asked for at once, and stored with the third.
+        expect(await walked(() => tripService.pullTrips())).toEqual({
+          stores: [
+            { sent: 1, trips: 20 },
+            { sent: 3, trips: 25 },
+          ],
+          requests: 3,
+        });
+        expect(storedCount()).toBe(SEEDED_TRIPS);
+        // A full walk reads ahead from the first page.
+        expect(await walked(() => tripService.pullAllTrips())).toEqual({
+          stores: [
+            { sent: 2, trips: 20 },
+            { sent: 3, trips: 25 },
+          ],
+          requests: 3,
+        });
+        // With everything stored, a short walk stops at the first page, having asked for nothing more.
+        expect(await walked(() => tripService.pullTrips())).toEqual({ stores: [{ sent: 1, trips: 20 }], requests: 1 });
       } finally {
         spy.mockRestore();
       }

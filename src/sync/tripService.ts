@@ -8,7 +8,7 @@ import { taxRepository } from '@/repositories/taxRepository';
 import { serverTripRepository } from '@/repositories/serverTripRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 
-import { PageWalker } from './pageWalker';
+import { PageWalker, type WalkedPage } from './pageWalker';
 import { SessionScope } from './sessionScope';
 import { SingleFlight } from './singleFlight';
 import { taxService } from './taxService';
@@ -52,6 +52,18 @@ export const CLOCK_MARGIN_MS = 60 * 60 * 1000;
  * Older changes wait for the daily full walk.
  */
 export const RECENT_WINDOW_MS = 3 * 24 * 60 * 60 * 1000;
+
+/** The most pages a walk stores at once (800 trips): a store blocks the page's thread while it runs. */
+export const MAX_BATCH_PAGES = 8;
+
+interface Stored {
+  /** Whether anything stored changed, or a trip could not be stored for now. */
+  changed: boolean;
+  /** The creation instant of the oldest trip stored, or +Infinity. */
+  oldest: number;
+  /** Every trip was new here: the store lacks this part of the history. */
+  allNew: boolean;
+}
 
 const instantOfRecord = (record: unknown): number => {
   const text = (record as { created_at?: unknown } | null)?.created_at;
@@ -126,17 +138,70 @@ export class TripWalk {
 
   private async read(short: boolean): Promise<void> {
     if (!short) await this.record('owing the full walk', () => syncStateRepository.setFullWalkOwed());
-    // A walk that reads every page fetches the next one while it stores this one.
-    this.pages.readAhead(!short);
-    for (;;) {
-      this.scope.check('Trip pull');
-      const page = await this.pages.next();
-      if (!page) break;
-      // An answer that arrives after a sign-out belongs to the session that ended.
-      this.scope.check('Trip pull');
-      const { changed, oldest } = await this.store(page.number, page.results);
-      if (this.ordered && this.linkFrontier !== null && oldest < this.linkFrontier) this.passLinks();
-      if (short && this.ordered && !changed && oldest < this.frontier) return;
+    // A walk that reads every page, or a short one that is catching up (a page past the frontier was
+    // new here from first trip to last: a first sync, a phone long offline), fetches the next page while it stores this
+    // one, stores its pages in batches that grow up to `MAX_BATCH_PAGES` (each store costs a commit and
+    // the views' re-reads, whatever its size), and reads on while a batch is being stored. A short
+    // walk then judges where to stop one batch late, so it may read up to two batches more than it
+    // needs once it has caught up.
+    let catchingUp = !short;
+    this.pages.readAhead(catchingUp);
+    let batch: WalkedPage[] = [];
+    let batchPages = 1;
+    let storing: Promise<Stored> | null = null;
+    const storeBatch = async (): Promise<Stored> => {
+      const pages = batch;
+      batch = [];
+      if (pages.length === 0) return { changed: false, oldest: Number.POSITIVE_INFINITY, allNew: false };
+      const where = pages.length === 1 ? `page ${pages[0]!.number}` : `pages ${pages[0]!.number}–${pages[pages.length - 1]!.number}`;
+      const stored = await this.store(where, pages.flatMap((page) => page.results));
+      if (this.ordered && this.linkFrontier !== null && stored.oldest < this.linkFrontier) this.passLinks();
+      return stored;
+    };
+    const stored = async (): Promise<Stored | null> => {
+      const running = storing;
+      storing = null;
+      return running && (await running);
+    };
+    const mayStop = (what: Stored | null) => what !== null && short && this.ordered && !what.changed && what.oldest < this.frontier;
+    try {
+      for (;;) {
+        this.scope.check('Trip pull');
+        let page: WalkedPage | null;
+        try {
+          page = await this.pages.next();
+        } catch (error) {
+          // The pages read before the failure stay stored, as if each had been stored on arrival.
+          await stored();
+          if (this.scope.current) await storeBatch();
+          throw error;
+        }
+        // An answer that arrives after a sign-out belongs to the session that ended.
+        this.scope.check('Trip pull');
+        if (!page) break;
+        batch.push(page);
+        if (batch.length < batchPages) continue;
+        if (catchingUp) {
+          if (mayStop(await stored())) return;
+          storing = storeBatch();
+          // Waited for before the next batch, or when the walk ends, whichever comes first.
+          storing.catch(() => undefined);
+          batchPages = Math.min(batchPages * 2, MAX_BATCH_PAGES);
+          continue;
+        }
+        const one = await storeBatch();
+        if (mayStop(one)) return;
+        if (!this.ordered || (one.allNew && one.oldest < this.frontier)) {
+          catchingUp = true;
+          this.pages.readAhead(true);
+          batchPages = 2;
+        }
+      }
+      await stored();
+      await storeBatch();
+    } finally {
+      // A walk that stops or fails leaves no store running behind it.
+      await stored().catch(() => undefined);
     }
     if (this.pages.ended) await this.record('recording the full walk', () => syncStateRepository.setLastFullWalkAt(this.startedAt));
     else await this.record('owing the full walk', () => syncStateRepository.setFullWalkOwed());
@@ -147,14 +212,14 @@ export class TripWalk {
     await write().catch((error: unknown) => logger.warn(`Trip pull: ${what} failed:`, error));
   }
 
-  private checkOrder(page: number, results: readonly unknown[]): number {
+  private checkOrder(where: string, results: readonly unknown[]): number {
     let oldest = Number.POSITIVE_INFINITY;
     for (const record of results) {
       const at = instantOfRecord(record);
       if (Number.isNaN(at)) continue;
       if (at > this.previous && this.ordered) {
         this.ordered = false;
-        logger.warn(`Trip pull: page ${page} is not listed newest first; walking every page`);
+        logger.warn(`Trip pull: ${where} is not listed newest first; walking every page`);
       }
       this.previous = at;
       oldest = Math.min(oldest, at);
@@ -167,8 +232,8 @@ export class TripWalk {
    * permittee not stored here, or malformed, is refused with a log line. A failure that may pass (the
    * fees could not be fetched, the database refused) queues one "pull:trips", a full walk later.
    */
-  private async store(page: number, results: unknown[]): Promise<{ changed: boolean; oldest: number }> {
-    const oldest = this.checkOrder(page, results);
+  private async store(where: string, results: unknown[]): Promise<Stored> {
+    const oldest = this.checkOrder(where, results);
     let missing = await serverTripRepository.missingReferences(results);
     if (missing.feeIds.some((fee) => !this.unlisted.has(fee)) && this.feesFetched === null) {
       this.feesFetched = await this.fetchFees(results, missing.permitteeIds);
@@ -185,17 +250,17 @@ export class TripWalk {
     const refused = merged.filter((result) => result.kind === 'refused');
     const failed = merged.filter((result) => result.kind === 'failed');
     if (refused.length > 0) {
-      logger.warn(`Trip pull: ${refused.length} trips on page ${page} refused:`, refused[0]!.reason);
+      logger.warn(`Trip pull: ${refused.length} trips on ${where} refused:`, refused[0]!.reason);
     }
     if (withoutPermittee.length > 0) {
-      logger.warn(`Trip pull: trips on page ${page} name permittees not stored here (${[...missingPermittee].join(', ')}); refused`);
+      logger.warn(`Trip pull: trips on ${where} name permittees not stored here (${[...missingPermittee].join(', ')}); refused`);
     }
     // Fees unknown after a fetch that worked are not the region's: the region's list must name them first.
     const retryable = failed.length + (this.feesFetched === false ? withoutFee.length : 0);
     if (withoutFee.length > 0) {
-      logger.warn(`Trip pull: trips on page ${page} use fees not stored here (${[...missingFee].join(', ')}); not stored`);
+      logger.warn(`Trip pull: trips on ${where} use fees not stored here (${[...missingFee].join(', ')}); not stored`);
     }
-    if (failed.length > 0) logger.warn(`Trip pull: ${failed.length} trips on page ${page} not stored:`, failed[0]!.reason);
+    if (failed.length > 0) logger.warn(`Trip pull: ${failed.length} trips on ${where} not stored:`, failed[0]!.reason);
     if (retryable > 0) {
       try {
         await syncQueueRepository.enqueue(SYNC_TASK_TYPE.PULL_TRIPS, EMPTY_PAYLOAD);
@@ -203,7 +268,8 @@ export class TripWalk {
         logger.warn('Trip pull: queueing a retry failed:', error);
       }
     }
-    return { changed: changed || retryable > 0, oldest };
+    const allNew = results.length > 0 && merged.filter((result) => result.kind === 'inserted').length === results.length;
+    return { changed: changed || retryable > 0, oldest, allNew };
   }
 
   private async fetchFees(results: readonly unknown[], unknownPermittees: readonly number[]): Promise<boolean> {
