@@ -68,6 +68,9 @@ export async function signInPermittee(
   const regionId = answer.user.permittee.region.id;
   taxService.syncOnLogin(regionId).catch((error: unknown) => logger.warn('Fee sync after sign-in failed:', error));
   syncOrchestrator.flush({ fullWalk: true }).catch((error: unknown) => logger.warn('Sync after sign-in failed:', error));
+  // The screens of the session are drawn in a task of their own, not after the storing above in one
+  // long block of the page.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const session = await applySession(answer.access);
   return { answer, session };
 }
