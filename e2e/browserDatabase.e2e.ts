@@ -5,7 +5,7 @@
 // several for every trip (each is a round trip to the worker).
 import { DEMO_PERMITTEE_ID } from '../service/src/seed';
 
-import { browserTests, runInfo, service, submitSignIn } from './harness/browser';
+import { browserTests, runInfo, service, signIn, submitSignIn } from './harness/browser';
 import { DAY_HEADER } from './harness/dayHeaders';
 import { DATABASE_CALL_COUNTER, type DatabaseCalls, SHARED_BUFFER_COUNTER, type SharedBufferCount } from './harness/pageProbes';
 
@@ -49,4 +49,35 @@ describe('the browser’s database', () => {
     await page.getByRole('button', { name: DAY_HEADER }).first().waitFor();
     expect(await page.getByRole('button', { name: DAY_HEADER }).count()).toBe(20);
   }, 120_000);
+
+  scenario('is not loaded for a welcome with nobody signed in; a sign-in opens it, a start with a session kept opens it again, and a start after a sign-out does not', async ({ page }) => {
+    // SQLite's WebAssembly is fetched once the store opens.
+    const opened: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('.wasm')) opened.push(request.url());
+    });
+    const welcome = async () => {
+      await page.getByText('Bem-vindo!').waitFor();
+      await page.waitForLoadState('networkidle');
+    };
+    await page.goto(runInfo().url);
+    await welcome();
+    expect(opened).toEqual([]);
+
+    await signIn(page);
+    expect(opened).toHaveLength(1);
+    opened.length = 0;
+    await page.reload();
+    await page.getByText('Rota da Van').filter({ visible: true }).waitFor();
+    expect(opened).toHaveLength(1);
+
+    // Signed out, the next start is a welcome again, without the store.
+    await page.getByRole('tab', { name: 'Perfil' }).click();
+    await page.getByRole('button', { name: 'Sair', exact: true }).click();
+    await page.getByText('Bem-vindo!').waitFor();
+    opened.length = 0;
+    await page.reload();
+    await welcome();
+    expect(opened).toEqual([]);
+  });
 });

@@ -1,6 +1,7 @@
 // The session's life, as plain steps: the session context runs them and holds their results.
 import { resetRefreshState, revokeRefreshToken, setDefaultAccessToken } from '@/api/api';
 import { migrationsApplied } from '@/db/appMigrations';
+import { keepStoreOpenAtStart } from '@/db/client';
 import { logger } from '@/log/logger';
 import { hasStartedLocationUpdates, stopLocationUpdates } from '@/platform/location';
 import { routeStateRepository } from '@/repositories/routeStateRepository';
@@ -27,6 +28,7 @@ export async function applySession(accessToken: string): Promise<SessionRecord |
   await migrationsApplied();
   const session = await authRepository.getSession();
   if (!session) return null;
+  keepStoreOpenAtStart(true);
   setDefaultAccessToken(accessToken);
   resetRefreshState();
   return session;
@@ -87,6 +89,7 @@ export async function signOutOnDevice(onCleared: () => void = () => undefined): 
     revokeRefreshToken(refreshToken).catch((error: unknown) => logger.info('Revoking the refresh token failed:', error));
   }
   await authRepository.clearSession();
+  keepStoreOpenAtStart(false);
   setDefaultAccessToken(null);
   onCleared();
   if (await hasStartedLocationUpdates(ROUTE_LOCATION_TASK_NAME)) await stopLocationUpdates(ROUTE_LOCATION_TASK_NAME);

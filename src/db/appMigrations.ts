@@ -1,23 +1,35 @@
-import { db, dbReady, execScript } from '@/db/client';
+import { db, execScript, openStore, storeNeededAtStart } from '@/db/client';
 
 import { migrationSet } from './migrations/migrationSet';
 import { migrate } from './migrator';
 
 // The app's store brought to its schema. The start-up gate runs it (again on "Tentar novamente");
 // whatever reads the store before a screen that needs it (the session's restore, a sign-in, a sync)
-// waits for it, so a signed-out start draws its first screen without waiting for the migrations.
+// waits for it, so a signed-out start draws its first screen without waiting for the migrations. In
+// a browser where nobody was signed in, the store is not even opened until something needs it.
 let started = false;
 let markApplied: () => void = () => undefined;
 const applied = new Promise<void>((resolve) => {
   markApplied = resolve;
 });
+// The run under way, if any.
+let running: Promise<void> | null = null;
+let markWanted: () => void = () => undefined;
+const wanted = new Promise<void>((resolve) => {
+  markWanted = resolve;
+});
+if (storeNeededAtStart()) markWanted();
 
 /** Applies the migrations this store has not received (nothing when it is current). */
 export function runMigrations(): Promise<void> {
   started = true;
-  const run = dbReady.then(() => migrate(db, migrationSet, execScript));
+  markWanted();
+  const run = openStore().then(() => migrate(db, migrationSet, execScript));
+  running = run;
   // A failure is the gate's to show; the waits below wait on for the retry that succeeds.
-  run.then(markApplied, () => undefined);
+  run.then(markApplied, () => undefined).finally(() => {
+    if (running === run) running = null;
+  });
   return run;
 }
 
@@ -25,4 +37,12 @@ export function runMigrations(): Promise<void> {
 export function migrationsApplied(): Promise<void> {
   if (!started) runMigrations().catch(() => undefined);
   return applied;
+}
+
+/**
+ * The start-up gate's run: once the store is needed (at start, unless a browser kept no session;
+ * else when a sign-in or a sync first asks), the run under way, or a new one.
+ */
+export function runMigrationsWhenNeeded(): Promise<void> {
+  return wanted.then(() => running ?? runMigrations());
 }

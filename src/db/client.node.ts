@@ -41,7 +41,9 @@ const opened = openNodeDatabase();
 
 export const db: AppDatabase = opened.db;
 export const sqlite: Database.Database = opened.sqlite;
-export const dbReady: Promise<void> = Promise.resolve();
+export const openStore = (): Promise<void> => Promise.resolve();
+export const storeNeededAtStart = (): boolean => true;
+export const keepStoreOpenAtStart = (_kept: boolean): void => undefined;
 export const execScript = (script: string): void => {
   opened.sqlite.exec(script);
 };

@@ -14,7 +14,11 @@ export const db: AppDatabase = drizzle(connection, { schema });
 export const execScript = (script: string): void => connection.execSync(script);
 
 /** Settles once the connection can be used; on a phone it opens synchronously, so at once. */
-export const dbReady: Promise<void> = Promise.resolve();
+export const openStore = (): Promise<void> => Promise.resolve();
+
+/** A phone's store opens with the app, whoever is signed in: opening it costs nothing to speak of. */
+export const storeNeededAtStart = (): boolean => true;
+export const keepStoreOpenAtStart = (_kept: boolean): void => undefined;
 
 /** On a phone SQLite copies its log back itself, as it commits. */
 export const checkpointInBackground = (): void => undefined;

@@ -13,24 +13,60 @@ import { sharedStatements } from './sharedStatements';
 // synchronous statements work after that. Until then the connection is a stand-in that refuses use.
 let connection: SQLiteDatabase | undefined;
 let prepare: ((source: string) => SQLiteStatement) | undefined;
+let opening: Promise<void> | undefined;
 
-export const dbReady: Promise<void> = openDatabaseAsync(DATABASE_NAME).then(async (opened) => {
-  await opened.execAsync(FOREIGN_KEYS_ON);
-  // A write-ahead log: a commit appends the pages it changed, where the rollback journal first copies
-  // each of them, and a pull commits thousands. The worker is the database's only user (it holds the
-  // files exclusively anyway), so the log's index lives in its memory. Set before anything reads.
-  await opened.execAsync('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL;');
-  // The worker applies the migrations while the page is still parsing the rest of the app, so the
-  // first screen does not wait for them after; the start-up gate's own run then finds nothing to do,
-  // and it is the one that meets (and reports) a failure, as it runs them again.
-  await migrateAsync(opened, migrationSet).catch((error: unknown) => logger.warn('Migrating while the app loads failed:', error));
-  connection = opened;
-  prepare = sharedStatements(opened);
-});
+// Not a secret: only whether this browser kept a session when the app last ran, so that the next
+// start opens the store at once, while the rest of the app loads, and a start with nobody signed in
+// (a first visit's welcome) does not load SQLite at all until a sign-in needs it.
+const OPEN_AT_START_KEY = 'store.open-at-start';
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    // Storage turned off for the site: every start waits until the store is needed.
+    return null;
+  }
+}
+
+/** Opens the store once; later calls share the first. */
+export function openStore(): Promise<void> {
+  opening ??= openDatabaseAsync(DATABASE_NAME).then(async (opened) => {
+    await opened.execAsync(FOREIGN_KEYS_ON);
+    // A write-ahead log: a commit appends the pages it changed, where the rollback journal first copies
+    // each of them, and a pull commits thousands. The worker is the database's only user (it holds the
+    // files exclusively anyway), so the log's index lives in its memory. Set before anything reads.
+    await opened.execAsync('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL;');
+    // The worker applies the migrations while the page is still parsing the rest of the app, so the
+    // first screen does not wait for them after; the start-up gate's own run then finds nothing to do,
+    // and it is the one that meets (and reports) a failure, as it runs them again.
+    await migrateAsync(opened, migrationSet).catch((error: unknown) => logger.warn('Migrating while the app loads failed:', error));
+    connection = opened;
+    prepare = sharedStatements(opened);
+  });
+  // A failed open is tried again by the next caller (the start-up gate's retry).
+  opening.catch(() => (opening = undefined));
+  return opening;
+}
+
+/** Whether this start opens the store at once: a session was kept when the app last ran. */
+export const storeNeededAtStart = (): boolean => storage()?.getItem(OPEN_AT_START_KEY) === '1';
+
+/** Notes for the next start whether a session is kept. */
+export function keepStoreOpenAtStart(kept: boolean): void {
+  try {
+    if (kept) storage()?.setItem(OPEN_AT_START_KEY, '1');
+    else storage()?.removeItem(OPEN_AT_START_KEY);
+  } catch (error) {
+    logger.info('Noting whether the next start opens the store failed:', error);
+  }
+}
+
+if (storeNeededAtStart()) openStore().catch(() => undefined);
 
 const lateConnection = new Proxy({} as SQLiteDatabase, {
   get(_target, property) {
-    if (!connection || !prepare) throw new Error('The database is not open yet; wait for dbReady.');
+    if (!connection || !prepare) throw new Error('The database is not open yet; wait for openStore().');
     if (property === 'prepareSync') return prepare;
     const value = Reflect.get(connection, property, connection) as unknown;
     return typeof value === 'function' ? value.bind(connection) : value;

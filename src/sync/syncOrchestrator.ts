@@ -208,13 +208,14 @@ export class SyncOrchestrator {
   }
 
   private async run(walkAll: boolean): Promise<RunResult> {
-    // A flush may start (a network change) before the store has its schema.
-    await migrationsApplied();
     const scope = new SessionScope();
+    // Asked before the store is touched: with nobody signed in a browser need not open it.
     if (!(await hasStoredSession())) {
       logger.info('Sync: nobody is signed in; nothing sent or pulled');
       return NO_WALK;
     }
+    // A flush may start (a network change) before the store has its schema.
+    await migrationsApplied();
     // Charges recorded without their queue entry (a process killed in between) are sent too.
     try {
       const recovered = await syncQueueRepository.enqueueMissingPushes();

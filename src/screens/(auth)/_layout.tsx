@@ -3,19 +3,23 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
 import { useAuth } from '@/auth/AuthContext';
+import { migrationsApplied } from '@/db/appMigrations';
 import { logger } from '@/log/logger';
 import { whenIdle } from '@/ui/whenIdle';
 
-// The signed-in screens' code, loaded while the permittee types: loaded at the tap on "Entrar", it
-// and the first date format's locale data (about 50 ms) blocked the page with the first render.
-const loadSignedInScreens = () =>
+// What a sign-in needs, made ready while the permittee types: the store (in a browser where nobody
+// was signed in, not opened until now) and the signed-in screens' code, which, loaded at the tap on
+// "Entrar" with the first date format's locale data, blocked the page for about 50 ms more.
+const prepareSignIn = () => {
+  void migrationsApplied();
   Promise.all([import('../(tabs)/_layout'), import('../(tabs)/home')]).catch((error: unknown) => logger.warn('Loading the signed-in screens ahead failed:', error));
+};
 
 /** The account screens: a signed-in user is sent to the home tab, except to change the e-mail address. */
 export default function AuthLayout() {
   const { session } = useAuth();
   const pathname = usePathname();
-  useEffect(() => whenIdle(() => void loadSignedInScreens()), []);
+  useEffect(() => whenIdle(prepareSignIn), []);
   if (session && !pathname.includes('new-email')) return <Redirect href="/home" />;
   return (
     <>
