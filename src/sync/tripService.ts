@@ -53,8 +53,8 @@ export const CLOCK_MARGIN_MS = 60 * 60 * 1000;
  */
 export const RECENT_WINDOW_MS = 3 * 24 * 60 * 60 * 1000;
 
-/** The most pages a walk stores at once (800 trips): a store blocks the page's thread while it runs. */
-export const MAX_BATCH_PAGES = 8;
+/** The most pages a walk stores at once (1,600 trips): more saves little, and a store blocks the screens while it plans. */
+export const MAX_BATCH_PAGES = 16;
 
 interface Stored {
   /** Whether anything stored changed, or a trip could not be stored for now. */
