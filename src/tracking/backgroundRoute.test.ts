@@ -4,13 +4,11 @@
 // broker and Debian's mosquitto; only the device seams are doubles, and only the date is faked.
 import 'fake-indexeddb/auto';
 
-import { connect, type MqttClient } from 'mqtt';
-
 import type * as LocationTesting from '@/platform/locationTesting';
 
 import { DEMO_CREDENTIALS } from '../../service/src/seed';
 import { BROKER_PASSWORD, BROKER_USER, startTestService, type TestService } from '../../service/src/testing/testService';
-import { eventually, type Mosquitto, startMosquitto, TEST_BROKER_PASSWORD, TEST_BROKER_USER } from './brokerTesting';
+import { eventually, observedMosquitto, TEST_BROKER_PASSWORD, TEST_BROKER_USER } from './brokerTesting';
 
 jest.mock('@/platform/location', () => jest.requireActual('@/platform/locationTesting'));
 jest.mock('@/platform/backgroundTask', () => ({ defineBackgroundTask: jest.fn(), registerPeriodicTask: jest.fn() }));
@@ -96,39 +94,23 @@ async function serviceBroker(svc: TestService): Promise<Target> {
 }
 
 async function mosquittoBroker(): Promise<Target> {
-  const broker: Mosquitto = await startMosquitto();
-  const seen: string[] = [];
-  let subscriptions = 0;
-  const observer: MqttClient = connect(`ws://127.0.0.1:${broker.port}`, {
-    clientId: 'observer',
-    username: TEST_BROKER_USER,
-    password: TEST_BROKER_PASSWORD,
-    reconnectPeriod: 100,
-    resubscribe: false,
-  });
-  observer.on('connect', () => void observer.subscribeAsync('trips/localizations/#', { qos: 1 }).then(() => (subscriptions += 1)));
-  observer.on('message', (_topic, payload) => seen.push(payload.toString('utf8')));
-  await eventually('the observer', () => subscriptions === 1);
+  const { port, seen, down, up, stop } = await observedMosquitto('trips/localizations/#');
+  const texts = () => seen.map((message) => message.payload);
   return {
-    port: broker.port,
+    port,
     user: TEST_BROKER_USER,
     password: TEST_BROKER_PASSWORD,
     async received(app) {
-      const probes = seen.filter((text) => text === PROBE).length;
+      const probes = texts().filter((text) => text === PROBE).length;
       await probe(app);
-      await eventually('the probe', () => seen.filter((text) => text === PROBE).length > probes);
-      return seen.filter((text) => text !== PROBE).map((text) => secondOf((JSON.parse(text) as { latitude: number }).latitude));
+      await eventually('the probe', () => texts().filter((text) => text === PROBE).length > probes);
+      return texts()
+        .filter((text) => text !== PROBE)
+        .map((text) => secondOf((JSON.parse(text) as { latitude: number }).latitude));
     },
-    down: () => broker.stop(),
-    async up() {
-      const before = subscriptions;
-      await broker.start();
-      await eventually('the observer to subscribe again', () => subscriptions > before);
-    },
-    async stop() {
-      await observer.endAsync(true);
-      await broker.dispose();
-    },
+    down,
+    up,
+    stop,
   };
 }
 

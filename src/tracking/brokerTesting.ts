@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { Aedes, type AuthenticateError } from 'aedes';
 import memoryPersistence from 'aedes-persistence';
+import { connect } from 'mqtt';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 
 import { mosquittoPasswdPath, mosquittoPath } from '../../scripts/programs';
@@ -284,6 +285,53 @@ export async function startMosquitto(): Promise<Mosquitto> {
     async dispose() {
       await stop();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ObservedMosquitto {
+  port: number;
+  /** What the observer received, in order, each with the QoS it was published with. */
+  seen: { payload: string; qos: number }[];
+  /** Stops the broker; `up` starts it again and waits for the observer to subscribe again. */
+  down(): Promise<void>;
+  up(): Promise<void>;
+  /** Ends the observer and the broker for good. */
+  stop(): Promise<void>;
+}
+
+/** Mosquitto (see `startMosquitto`) with an observer subscribed to `topic`, at QoS 2 so each message keeps its own. */
+export async function observedMosquitto(topic: string): Promise<ObservedMosquitto> {
+  const broker = await startMosquitto();
+  const seen: ObservedMosquitto['seen'] = [];
+  let subscriptions = 0;
+  const observer = connect(`ws://127.0.0.1:${broker.port}`, {
+    clientId: 'observer',
+    username: TEST_BROKER_USER,
+    password: TEST_BROKER_PASSWORD,
+    protocolVersion: 4,
+    reconnectPeriod: 100,
+    resubscribe: false,
+  });
+  observer.on('connect', () => {
+    observer.subscribeAsync(topic, { qos: 2 }).then(() => {
+      subscriptions += 1;
+    });
+  });
+  observer.on('message', (_topic, payload, packet) => seen.push({ payload: payload.toString('utf8'), qos: packet.qos }));
+  await eventually('the observer', () => subscriptions === 1);
+  return {
+    port: broker.port,
+    seen,
+    down: () => broker.stop(),
+    async up() {
+      const before = subscriptions;
+      await broker.start();
+      await eventually('the observer to subscribe again', () => subscriptions > before);
+    },
+    async stop() {
+      await observer.endAsync(true);
+      await broker.dispose();
     },
   };
 }

@@ -2,13 +2,13 @@
 // 30 s of batches on the publisher's clock, a cut connection, and the reconnection after it.
 import { randomBytes } from 'node:crypto';
 
-import { connect, type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 
 import { logger } from '@/log/logger';
 import type { LocationTaskBody } from '@/platform/locationTesting';
 
 import { BROKER_PASSWORD, BROKER_USER, startTestService } from '../../service/src/testing/testService';
-import { eventually, openClient, startMosquitto, TEST_BROKER_PASSWORD, TEST_BROKER_USER } from './brokerTesting';
+import { eventually, observedMosquitto, openClient, TEST_BROKER_PASSWORD, TEST_BROKER_USER } from './brokerTesting';
 import { clearRouteTaskState, handleLocationTask, routeTaskState, setRouteTaskState } from './locationPublisher';
 import { MqttService } from './mqttService';
 
@@ -81,36 +81,18 @@ async function localServiceBroker(): Promise<RouteBroker> {
 }
 
 async function mosquittoBroker(): Promise<RouteBroker> {
-  const broker = await startMosquitto();
   const topic = 'trips/localizations/7';
-  const seen: { payload: string; qos: number }[] = [];
-  let subscriptions = 0;
-  // Subscribed at QoS 2, so each message arrives with the QoS it was published with.
-  const observer = connect(`ws://127.0.0.1:${broker.port}`, {
-    clientId: 'observer',
-    username: TEST_BROKER_USER,
-    password: TEST_BROKER_PASSWORD,
-    protocolVersion: 4,
-    reconnectPeriod: 100,
-    resubscribe: false,
-  });
-  observer.on('connect', () => {
-    observer.subscribeAsync(topic, { qos: 2 }).then(() => {
-      subscriptions += 1;
-    });
-  });
-  observer.on('message', (_topic, payload, packet) => seen.push({ payload: payload.toString('utf8'), qos: packet.qos }));
-  await eventually('the observer', () => subscriptions === 1);
+  const broker = await observedMosquitto(topic);
   return {
     service: new MqttService({ host: '127.0.0.1', port: broker.port, ssl: false, user: TEST_BROKER_USER, password: TEST_BROKER_PASSWORD }),
     clientId: 'permittee-7-0a1b2c',
     token: randomBytes(24).toString('base64url'),
     topic,
     async received(client) {
-      const probes = seen.filter((message) => message.payload === PROBE).length;
+      const probes = broker.seen.filter((message) => message.payload === PROBE).length;
       await client.publishAsync(topic, PROBE, { qos: 1 });
-      await eventually('the probe', () => seen.filter((message) => message.payload === PROBE).length > probes);
-      const messages = seen.filter((message) => message.payload !== PROBE);
+      await eventually('the probe', () => broker.seen.filter((message) => message.payload === PROBE).length > probes);
+      const messages = broker.seen.filter((message) => message.payload !== PROBE);
       const payloads = messages.map((message) => message.payload);
       const positions = payloads.map((text) => {
         const { latitude, longitude, heading } = JSON.parse(text) as Position;
@@ -118,16 +100,9 @@ async function mosquittoBroker(): Promise<RouteBroker> {
       });
       return { positions, payloads, qos1: messages.every((message) => message.qos === 1) };
     },
-    cut: () => broker.stop(),
-    async restore() {
-      const before = subscriptions;
-      await broker.start();
-      await eventually('the observer to subscribe again', () => subscriptions > before);
-    },
-    async stop() {
-      await observer.endAsync(true);
-      await broker.dispose();
-    },
+    cut: () => broker.down(),
+    restore: () => broker.up(),
+    stop: () => broker.stop(),
   };
 }
 
