@@ -229,11 +229,11 @@ class ServerTripMerger {
 
   /**
    * Stores a page of validated trips inside `transaction`, in page order, and tells what became of
-   * each, at its place.
+   * each, at its place. `planned`: the page's plan, made just before with nothing in between.
    */
-  mergePage(transaction: Transaction, page: readonly ParsedServerTrip[], days: Set<string>): MergedTrip[] {
+  mergePage(transaction: Transaction, page: readonly ParsedServerTrip[], days: Set<string>, planned?: Planned | null): MergedTrip[] {
     if (page.length === 0) return [];
-    const whole = independent(page) ? this.mergeWhole(transaction, page, days) : null;
+    const whole = independent(page) ? this.mergeWhole(transaction, page, days, planned) : null;
     return (
       whole ??
       page.map((trip) => {
@@ -247,7 +247,7 @@ class ServerTripMerger {
   }
 
   /** Each trip of the page looked up in one statement and planned, or null when the lookup failed. */
-  private planPage(page: readonly ParsedServerTrip[]): (MergedTrip | MergePlan)[] | null {
+  private planPage(page: readonly ParsedServerTrip[]): Planned | null {
     const keys = JSON.stringify(page.map((trip) => [trip.id, trip.uuid_code || null]));
     const linked = new Map<number, StoredForMerge>();
     const holdingUuid = new Map<number, StoredForMerge>();
@@ -276,8 +276,8 @@ class ServerTripMerger {
   }
 
   /** The page in three statements, or null, with nothing written, when the database refused them. */
-  private mergeWhole(transaction: Transaction, page: readonly ParsedServerTrip[], days: Set<string>): MergedTrip[] | null {
-    const merged = this.planPage(page);
+  private mergeWhole(transaction: Transaction, page: readonly ParsedServerTrip[], days: Set<string>, planned?: Planned | null): MergedTrip[] | null {
+    const merged = planned ?? this.planPage(page);
     if (!merged) return null;
     const inserts = rowsOf(merged, 'insert');
     const updates = rowsOf(merged, 'update');
@@ -299,35 +299,38 @@ class ServerTripMerger {
   }
 
   /**
-   * A page of new trips (and trips stored as the server has them) written by one statement that the
-   * database runs in its own time, `run`, while the caller goes on; null, with nothing written, for a
-   * page with anything else (a change, a conflict), or that the database refused: it is merged in a
-   * transaction instead. One statement is its own transaction, and nothing can come between the
-   * lookup and the statement that would make it wrong without making it fail.
+   * Starts writing a page of new trips (and trips stored as the server has them) by one statement that
+   * the database runs in its own time, `run`, while the caller goes on: `written` settles with what
+   * became of each trip, or null, with nothing written, when the database refused it. Any other page
+   * (a change, a conflict) gets its plan instead, for the caller's transaction, which must follow at
+   * once. One statement is its own transaction, and nothing can come between the lookup and the
+   * statement that would make it wrong without making it fail.
    */
-  async insertInBackground(page: readonly ParsedServerTrip[], days: Set<string>, run: BackgroundRun): Promise<MergedTrip[] | null> {
-    if (page.length === 0 || !independent(page)) return null;
+  startInBackground(page: readonly ParsedServerTrip[], days: Set<string>, run: BackgroundRun): { written: Promise<MergedTrip[] | null> } | { planned: Planned | null } {
+    if (page.length === 0 || !independent(page)) return { planned: null };
     const merged = this.planPage(page);
-    if (!merged || !merged.every((entry) => isPlan(entry) && entry.kind !== 'update')) return null;
+    if (!merged || !merged.every((entry) => isPlan(entry) && entry.kind !== 'update')) return { planned: merged };
     const inserts = rowsOf(merged, 'insert');
-    if (inserts.length > 0) {
-      try {
-        await run(dialect.sqlToQuery(insertAll(inserts)));
-      } catch {
-        return null;
-      }
-    }
-    return merged.map((entry) => outcomeOf(entry as MergePlan, days));
+    const written = inserts.length === 0 ? Promise.resolve() : run(dialect.sqlToQuery(insertAll(inserts)));
+    return {
+      written: written.then(
+        () => merged.map((entry) => outcomeOf(entry as MergePlan, days)),
+        () => null,
+      ),
+    };
   }
 }
 
 const dialect = new SQLiteSyncDialect();
 
+/** A page's trips, each planned or already failed, at its place. */
+type Planned = (MergedTrip | MergePlan)[];
+
 const isPlan = (entry: MergedTrip | MergePlan): entry is MergePlan => 'row' in entry || entry.kind === 'unchanged';
 
-function rowsOf(merged: readonly (MergedTrip | MergePlan)[], kind: 'insert'): InsertRow[];
-function rowsOf(merged: readonly (MergedTrip | MergePlan)[], kind: 'update'): UpdateRow[];
-function rowsOf(merged: readonly (MergedTrip | MergePlan)[], kind: 'insert' | 'update'): (InsertRow | UpdateRow)[] {
+function rowsOf(merged: Planned, kind: 'insert'): InsertRow[];
+function rowsOf(merged: Planned, kind: 'update'): UpdateRow[];
+function rowsOf(merged: Planned, kind: 'insert' | 'update'): (InsertRow | UpdateRow)[] {
   return merged.flatMap((entry) => (isPlan(entry) && entry.kind === kind ? [entry.row] : []));
 }
 
@@ -387,9 +390,11 @@ export class ServerTripRepository {
     });
     const isRefusal = (entry: ParsedServerTrip | TripMergeResult): entry is TripMergeResult => 'kind' in entry;
     const valid = parsed.filter((entry): entry is ParsedServerTrip => !isRefusal(entry));
+    const started = this.background ? merger.startInBackground(valid, days, this.background) : { planned: null };
+    // A page that could not go to the background is merged at once, on the plan just made.
     const merged =
-      (this.background ? await merger.insertInBackground(valid, days, this.background) : null) ??
-      this.database.transaction((transaction) => merger.mergePage(transaction, valid, days));
+      ('written' in started ? await started.written : null) ??
+      this.database.transaction((transaction) => merger.mergePage(transaction, valid, days, 'planned' in started ? started.planned : null));
     checkpointInBackground();
     let next = 0;
     const results = parsed.map((entry): TripMergeResult => {

@@ -139,11 +139,11 @@ export class TripWalk {
   private async read(short: boolean): Promise<void> {
     if (!short) await this.record('owing the full walk', () => syncStateRepository.setFullWalkOwed());
     // A walk that reads every page, or a short one that is catching up (a page past the frontier was
-    // new here from first trip to last: a first sync, a phone long offline), fetches the next page while it stores this
-    // one, stores its pages in batches that grow up to `MAX_BATCH_PAGES` (each store costs a commit and
-    // the views' re-reads, whatever its size), and reads on while a batch is being stored. A short
-    // walk then judges where to stop one batch late, so it may read up to two batches more than it
-    // needs once it has caught up.
+    // new here from first trip to last: a first sync, a phone long offline), fetches the next page
+    // while it stores this one, stores its pages in batches that grow up to `MAX_BATCH_PAGES` (each
+    // store costs a commit and the views' re-reads, whatever its size), and reads on while a batch is
+    // being stored. A short walk then judges where to stop one batch late, so it may read up to two
+    // batches more than it needs once it has caught up.
     let catchingUp = !short;
     this.pages.readAhead(catchingUp);
     let batch: WalkedPage[] = [];
