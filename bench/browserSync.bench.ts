@@ -110,6 +110,7 @@ interface Probe {
 const PROBE_SCRIPT = `(() => {
   const probe = { longTasks: [], heapPeak: 0, syncedAt: null, firstTripPageAt: null, busy: [] };
   globalThis.syncProbe = probe;
+  performance.setResourceTimingBufferSize(20000);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
@@ -332,8 +333,9 @@ async function firstSync(page: Page, problems: string[], base: RunningService, d
   await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(DEMO_CREDENTIALS.password);
   const heapStart = await usedHeap();
   await call(base, 'DELETE', 'dev/requests');
-  // BENCH_SYNC_PROFILE=<dir> keeps a CPU profile of each first sync, for a look at what blocks.
-  if (PROFILE_DIR) {
+  // BENCH_SYNC_PROFILE=<dir> keeps a CPU profile of each first sync, for a look at what blocks, and
+  // the trip pages' request times; BENCH_SYNC_CPU=0 keeps the times only, unslowed by the profiler.
+  if (PROFILE_DIR && process.env.BENCH_SYNC_CPU !== '0') {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
@@ -370,9 +372,22 @@ async function firstSync(page: Page, problems: string[], base: RunningService, d
   const probe = await probeOf(page);
   if (PROFILE_DIR) {
     mkdirSync(PROFILE_DIR, { recursive: true });
-    const { profile: cpu } = await cdp.send('Profiler.stop');
-    writeFileSync(path.join(PROFILE_DIR, `first-sync-${trips}-${Date.now()}.cpuprofile`), JSON.stringify(cpu));
+    if (process.env.BENCH_SYNC_CPU !== '0') {
+      const { profile: cpu } = await cdp.send('Profiler.stop');
+      writeFileSync(path.join(PROFILE_DIR, `first-sync-${trips}-${Date.now()}.cpuprofile`), JSON.stringify(cpu));
+    }
     writeFileSync(path.join(PROFILE_DIR, `calls-${trips}-${Date.now()}.json`), JSON.stringify(await page.evaluate('globalThis.callKinds'), null, 1));
+    // Each trip page's request: when it was sent, when its answer began and ended, for the gaps between them.
+    const pageTimes = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname === '/api/trips/')
+        .map((entry) => {
+          const timing = entry as PerformanceResourceTiming;
+          return [timing.startTime, timing.requestStart, timing.responseStart, timing.responseEnd];
+        }),
+    );
+    writeFileSync(path.join(PROFILE_DIR, `pages-${trips}-${Date.now()}.json`), JSON.stringify(pageTimes));
   }
   const tripPages = await tripPagesRequested(base);
   // A sync that said it was done before reading every page did not complete.

@@ -92,7 +92,8 @@ export const runInBackground: BackgroundRun | null = async (query) => {
   }
   const kept = statement;
   try {
-    await (await kept).executeAsync(query.params as SQLiteBindParams);
+    // Read to its end, so the statement holds no snapshot of the log afterwards.
+    return await (await (await kept).executeForRawResultAsync(query.params as SQLiteBindParams)).getAllAsync();
   } catch (error) {
     // As with the synchronous ones, nothing of a failed run follows into the next.
     if (backgroundStatements.get(query.sql) === kept) backgroundStatements.delete(query.sql);

@@ -5,8 +5,8 @@ import type { schema } from './schema';
 /** The query interface every repository uses; the same over expo-sqlite (app) and better-sqlite3 (Node). */
 export type AppDatabase = BaseSQLiteDatabase<'sync', unknown, typeof schema>;
 
-/** Runs one statement in the database's own time, settling once it has run. */
-export type BackgroundRun = (query: { sql: string; params: unknown[] }) => Promise<void>;
+/** Runs one statement in the database's own time, settling with its rows (as arrays) once it has run. */
+export type BackgroundRun = (query: { sql: string; params: unknown[] }) => Promise<unknown[][]>;
 
 export const DATABASE_NAME = 'app.db';
 export const FOREIGN_KEYS_ON = 'PRAGMA foreign_keys = ON;';

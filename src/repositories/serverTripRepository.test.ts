@@ -4,7 +4,7 @@ import { AppEvent, EventBus } from '@/events/eventBus';
 
 import type { ServerTrip } from './serverRecords';
 import { seededStoreForEachTest, serverTrip, UUID } from './repositoryTesting';
-import { ConflictingTripError, ServerTripRepository, serverTripRepository } from './serverTripRepository';
+import { AbandonedPageError, ConflictingTripError, ServerTripRepository, serverTripRepository } from './serverTripRepository';
 import { tripHistoryRepository } from './tripHistoryRepository';
 import { TripRepository, tripRepository } from './tripRepository';
 
@@ -260,40 +260,87 @@ describe('serverTripRepository: a page written whole', () => {
     }
   });
 
-  it('writes a page of new trips as one statement run in the database’s own time; a page with changes, or one refused there, in a transaction', async () => {
-    const { db, sqlite: own } = openNodeDatabase(':memory:');
-    seedPermittee(db);
-    const ran: string[] = [];
-    let refuse = false;
-    const repository = new ServerTripRepository(db, new EventBus(), async ({ sql, params }) => {
-      ran.push(sql.trim().split(' ')[0]!);
-      if (refuse) throw new Error('database is locked');
-      own.prepare(sql).run(...params);
+  describe('in the database’s own time', () => {
+    const background = () => {
+      const { db, sqlite: own } = openNodeDatabase(':memory:');
+      seedPermittee(db);
+      const ran: string[] = [];
+      const hooks = { refuse: false, afterLookup: () => undefined as void };
+      const repository = new ServerTripRepository(db, new EventBus(), async ({ sql, params }) => {
+        const kind = sql.trim().split(/\s/)[0]!;
+        ran.push(kind);
+        if (hooks.refuse) throw new Error('database is locked');
+        const statement = own.prepare(sql);
+        if (!statement.reader) {
+          statement.run(...params);
+          return [];
+        }
+        const rows = statement.raw().all(...params) as unknown[][];
+        // What another part of the app writes while the page waits for the lookup's answer.
+        hooks.afterLookup();
+        return rows;
+      });
+      const kinds = async (page: ServerTrip[], stillWanted?: () => boolean) =>
+        (await repository.mergeServerPage(page, stillWanted)).results.map((result) => result.kind);
+      const stored = () => own.prepare('SELECT server_id, status FROM trips ORDER BY id').raw().all();
+      return { own, ran, hooks, kinds, stored };
+    };
+
+    it('looks a page of new trips up and writes it by one statement each; a page with changes, or one refused there, goes to a transaction', async () => {
+      const { own, ran, hooks, kinds, stored } = background();
+      try {
+        expect(await kinds([serverTrip(1), serverTrip(2)])).toEqual(['inserted', 'inserted']);
+        expect(ran).toEqual(['SELECT', 'INSERT']);
+        // New trips beside trips stored as the server has them: still one statement, of the new ones.
+        expect(await kinds([serverTrip(2), serverTrip(3)])).toEqual(['unchanged', 'inserted']);
+        expect(ran).toEqual(['SELECT', 'INSERT', 'SELECT', 'INSERT']);
+        // A change is written in the page's transaction, with its new trips.
+        expect(await kinds([serverTrip(1, { status: 'REFUNDED' }), serverTrip(4)])).toEqual(['updated', 'inserted']);
+        expect(ran).toHaveLength(5);
+        hooks.refuse = true;
+        expect(await kinds([serverTrip(5)])).toEqual(['inserted']);
+        expect(ran).toHaveLength(6);
+        expect(stored()).toEqual([
+          [1, 'REFUNDED'],
+          [2, 'PENDING'],
+          [3, 'PENDING'],
+          [4, 'PENDING'],
+          [5, 'PENDING'],
+        ]);
+      } finally {
+        own.close();
+      }
     });
-    const kinds = async (page: ServerTrip[]) => (await repository.mergeServerPage(page)).results.map((result) => result.kind);
-    const stored = () => own.prepare('SELECT server_id, status FROM trips ORDER BY server_id').raw().all();
-    try {
-      expect(await kinds([serverTrip(1), serverTrip(2)])).toEqual(['inserted', 'inserted']);
-      expect(ran).toEqual(['INSERT']);
-      // New trips beside trips stored as the server has them: still one statement, of the new ones.
-      expect(await kinds([serverTrip(2), serverTrip(3)])).toEqual(['unchanged', 'inserted']);
-      expect(ran).toEqual(['INSERT', 'INSERT']);
-      // A change is written in the page's transaction, with its new trips.
-      expect(await kinds([serverTrip(1, { status: 'REFUNDED' }), serverTrip(4)])).toEqual(['updated', 'inserted']);
-      expect(ran).toHaveLength(2);
-      refuse = true;
-      expect(await kinds([serverTrip(5)])).toEqual(['inserted']);
-      expect(ran).toHaveLength(3);
-      expect(stored()).toEqual([
-        [1, 'REFUNDED'],
-        [2, 'PENDING'],
-        [3, 'PENDING'],
-        [4, 'PENDING'],
-        [5, 'PENDING'],
-      ]);
-    } finally {
-      own.close();
-    }
+
+    it('links a charge made here that was stored between the lookup and the write, instead of storing the trip twice', async () => {
+      const { own, hooks, kinds, stored } = background();
+      try {
+        hooks.afterLookup = () => {
+          hooks.afterLookup = () => undefined;
+          own
+            .prepare('INSERT INTO trips (uuid, permittee_id, tax_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+            .run(serverTrip(7).uuid_code, PERMITTEE_ID, TAX_IDS[0], 'PENDING', '2026-03-01T12:00:00.000Z', '2026-03-01T12:00:00.000Z');
+        };
+        expect(await kinds([serverTrip(6), serverTrip(7)])).toEqual(['inserted', 'updated']);
+        expect(stored()).toEqual([
+          [7, 'PENDING'],
+          [6, 'PENDING'],
+        ]);
+      } finally {
+        own.close();
+      }
+    });
+
+    it('writes nothing of a page whose pull was given up while its lookup ran', async () => {
+      const { own, ran, kinds, stored } = background();
+      try {
+        await expect(kinds([serverTrip(1)], () => false)).rejects.toThrow(AbandonedPageError);
+        expect(ran).toEqual(['SELECT']);
+        expect(stored()).toEqual([]);
+      } finally {
+        own.close();
+      }
+    });
   });
 
   it('falls back to one trip at a time when the database refuses the page, so only the refused trip fails', async () => {

@@ -229,11 +229,11 @@ class ServerTripMerger {
 
   /**
    * Stores a page of validated trips inside `transaction`, in page order, and tells what became of
-   * each, at its place. `planned`: the page's plan, made just before with nothing in between.
+   * each, at its place.
    */
-  mergePage(transaction: Transaction, page: readonly ParsedServerTrip[], days: Set<string>, planned?: Planned | null): MergedTrip[] {
+  mergePage(transaction: Transaction, page: readonly ParsedServerTrip[], days: Set<string>): MergedTrip[] {
     if (page.length === 0) return [];
-    const whole = independent(page) ? this.mergeWhole(transaction, page, days, planned) : null;
+    const whole = independent(page) ? this.mergeWhole(transaction, page, days) : null;
     return (
       whole ??
       page.map((trip) => {
@@ -248,21 +248,18 @@ class ServerTripMerger {
 
   /** Each trip of the page looked up in one statement and planned, or null when the lookup failed. */
   private planPage(page: readonly ParsedServerTrip[]): Planned | null {
-    const keys = JSON.stringify(page.map((trip) => [trip.id, trip.uuid_code || null]));
-    const linked = new Map<number, StoredForMerge>();
-    const holdingUuid = new Map<number, StoredForMerge>();
-    // Rows as arrays: the page's lookup is one call to the database fewer than rows as objects.
-    let found;
+    let found: FoundRow[];
     try {
-      found = this.database.values<[number, number, number, number | null, StoredTripStatus, number | null, string, string | null, string | null]>(sql`
-        SELECT CAST(page.key AS INTEGER), 1, t.id, t.customer, t.status, t.server_id, t.updated_at, t.local_day, t.tax_value
-        FROM json_each(${keys}) AS page JOIN ${trips} AS t ON t.server_id = page.value ->> 0
-        UNION ALL
-        SELECT CAST(page.key AS INTEGER), 0, t.id, t.customer, t.status, t.server_id, t.updated_at, t.local_day, t.tax_value
-        FROM json_each(${keys}) AS page JOIN ${trips} AS t ON t.uuid = page.value ->> 1`);
+      found = this.database.values<FoundRow>(lookupOf(page));
     } catch {
       return null;
     }
+    return this.planFound(page, found);
+  }
+
+  private planFound(page: readonly ParsedServerTrip[], found: readonly FoundRow[]): Planned {
+    const linked = new Map<number, StoredForMerge>();
+    const holdingUuid = new Map<number, StoredForMerge>();
     for (const [at, isLinked, id, customer, status, server_id, updated_at, local_day, tax_value] of found) {
       (isLinked ? linked : holdingUuid).set(at, { id, customer, status, server_id, updated_at, local_day, tax_value });
     }
@@ -276,8 +273,8 @@ class ServerTripMerger {
   }
 
   /** The page in three statements, or null, with nothing written, when the database refused them. */
-  private mergeWhole(transaction: Transaction, page: readonly ParsedServerTrip[], days: Set<string>, planned?: Planned | null): MergedTrip[] | null {
-    const merged = planned ?? this.planPage(page);
+  private mergeWhole(transaction: Transaction, page: readonly ParsedServerTrip[], days: Set<string>): MergedTrip[] | null {
+    const merged = this.planPage(page);
     if (!merged) return null;
     const inserts = rowsOf(merged, 'insert');
     const updates = rowsOf(merged, 'update');
@@ -299,25 +296,50 @@ class ServerTripMerger {
   }
 
   /**
-   * Starts writing a page of new trips (and trips stored as the server has them) by one statement that
-   * the database runs in its own time, `run`, while the caller goes on: `written` settles with what
-   * became of each trip, or null, with nothing written, when the database refused it. Any other page
-   * (a change, a conflict) gets its plan instead, for the caller's transaction, which must follow at
-   * once. One statement is its own transaction, and nothing can come between the lookup and the
-   * statement that would make it wrong without making it fail.
+   * Writes a page of new trips (and trips stored as the server has them) by one statement that the
+   * database runs in its own time, `run`, after a lookup run the same way, so the caller's thread stays
+   * free (a pull fetches its next pages meanwhile). Settles with what became of each trip, or null,
+   * with nothing written, when the page needs the caller's transaction instead (a change, a conflict, a
+   * refusal): that transaction looks the page up again, as other writes may have come since this
+   * lookup. Such a write can make the statement fail (a trip linked or stored meanwhile meets the
+   * unique indexes, a fee removed meets its reference) but not wrong, except a session that ended:
+   * `stillWanted` is asked just before the statement is sent, and nothing is written once it says no.
    */
-  startInBackground(page: readonly ParsedServerTrip[], days: Set<string>, run: BackgroundRun): { written: Promise<MergedTrip[] | null> } | { planned: Planned | null } {
-    if (page.length === 0 || !independent(page)) return { planned: null };
-    const merged = this.planPage(page);
-    if (!merged || !merged.every((entry) => isPlan(entry) && entry.kind !== 'update')) return { planned: merged };
+  async writeInBackground(page: readonly ParsedServerTrip[], days: Set<string>, run: BackgroundRun, stillWanted: () => boolean): Promise<MergedTrip[] | null> {
+    if (page.length === 0 || !independent(page)) return null;
+    const found = await run(dialect.sqlToQuery(lookupOf(page))).catch(() => null);
+    const merged = found && this.planFound(page, found as FoundRow[]);
+    if (!merged || !merged.every((entry) => isPlan(entry) && entry.kind !== 'update')) return null;
+    if (!stillWanted()) throw new AbandonedPageError();
     const inserts = rowsOf(merged, 'insert');
-    const written = inserts.length === 0 ? Promise.resolve() : run(dialect.sqlToQuery(insertAll(inserts)));
-    return {
-      written: written.then(
-        () => merged.map((entry) => outcomeOf(entry as MergePlan, days)),
-        () => null,
-      ),
-    };
+    try {
+      if (inserts.length > 0) await run(dialect.sqlToQuery(insertAll(inserts)));
+    } catch {
+      return null;
+    }
+    return merged.map((entry) => outcomeOf(entry as MergePlan, days));
+  }
+}
+
+/** A stored row a page's lookup found: the trip's place in the page, whether by its server id, and the columns a merge compares. */
+type FoundRow = [number, number, number, number | null, StoredTripStatus, number | null, string, string | null, string | null];
+
+/** Each trip of a page looked up by its server id and by its UUID, in one statement; rows as arrays. */
+function lookupOf(page: readonly ParsedServerTrip[]) {
+  const keys = JSON.stringify(page.map((trip) => [trip.id, trip.uuid_code || null]));
+  return sql`
+    SELECT CAST(page.key AS INTEGER), 1, t.id, t.customer, t.status, t.server_id, t.updated_at, t.local_day, t.tax_value
+    FROM json_each(${keys}) AS page JOIN ${trips} AS t ON t.server_id = page.value ->> 0
+    UNION ALL
+    SELECT CAST(page.key AS INTEGER), 0, t.id, t.customer, t.status, t.server_id, t.updated_at, t.local_day, t.tax_value
+    FROM json_each(${keys}) AS page JOIN ${trips} AS t ON t.uuid = page.value ->> 1`;
+}
+
+/** A page left unwritten because the pull it belongs to no longer wants it. */
+export class AbandonedPageError extends Error {
+  constructor() {
+    super('The page was not written: the pull it belongs to was given up');
+    this.name = 'AbandonedPageError';
   }
 }
 
@@ -378,7 +400,7 @@ export class ServerTripRepository {
    * trip. A trip that is malformed, in conflict or refused fails alone while the others are stored;
    * the result tells, trip by trip, what happened. Emits once if any trip changed what is shown.
    */
-  async mergeServerPage(serverTrips: readonly unknown[]): Promise<PageMerge> {
+  async mergeServerPage(serverTrips: readonly unknown[], stillWanted: () => boolean = () => true): Promise<PageMerge> {
     const merger = this.merger();
     const days = new Set<string>();
     const parsed = serverTrips.map((serverTrip): ParsedServerTrip | TripMergeResult => {
@@ -390,11 +412,9 @@ export class ServerTripRepository {
     });
     const isRefusal = (entry: ParsedServerTrip | TripMergeResult): entry is TripMergeResult => 'kind' in entry;
     const valid = parsed.filter((entry): entry is ParsedServerTrip => !isRefusal(entry));
-    const started = this.background ? merger.startInBackground(valid, days, this.background) : { planned: null };
-    // A page that could not go to the background is merged at once, on the plan just made.
     const merged =
-      ('written' in started ? await started.written : null) ??
-      this.database.transaction((transaction) => merger.mergePage(transaction, valid, days, 'planned' in started ? started.planned : null));
+      (this.background ? await merger.writeInBackground(valid, days, this.background, stillWanted) : null) ??
+      this.database.transaction((transaction) => merger.mergePage(transaction, valid, days));
     checkpointInBackground();
     let next = 0;
     const results = parsed.map((entry): TripMergeResult => {
@@ -416,12 +436,13 @@ export class ServerTripRepository {
     const permitteeIds = idsOf('permittee');
     if (fees.length === 0 && permitteeIds.length === 0) return { feeIds: [], permitteeIds: [] };
     // One statement for a page's references: a pull checks every page before storing it.
-    const missing = this.database.values<[string, number]>(sql`
+    const query = sql`
       SELECT 'fee', page.value FROM json_each(${JSON.stringify(fees)}) AS page
       WHERE NOT EXISTS (SELECT 1 FROM ${taxes} WHERE ${taxes.id} = page.value)
       UNION ALL
       SELECT 'permittee', page.value FROM json_each(${JSON.stringify(permitteeIds)}) AS page
-      WHERE NOT EXISTS (SELECT 1 FROM ${permittees} WHERE ${permittees.id} = page.value)`);
+      WHERE NOT EXISTS (SELECT 1 FROM ${permittees} WHERE ${permittees.id} = page.value)`;
+    const missing = (this.background ? await this.background(dialect.sqlToQuery(query)) : this.database.values(query)) as [string, number][];
     const of = (kind: string) => missing.filter(([which]) => which === kind).map(([, id]) => id);
     return { feeIds: of('fee'), permitteeIds: of('permittee') };
   }

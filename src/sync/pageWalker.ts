@@ -62,14 +62,19 @@ const isRefusal = (error: unknown): boolean =>
  */
 export class PageWalker {
   private params: QueryParams | null = { page: 1, page_size: PAGE_SIZE };
+  // Pages whose answers arrived, and those handed to the caller: a page read ahead may wait.
   private read = 0;
+  private handed = 0;
   private firstSize = 0;
   private announced: number | null = null;
   private byNumber = false;
   private stopped = false;
-  private aheadOn = false;
-  // The following page's request, already sent: its answer is on the way while the caller stores this one.
-  private ahead: Promise<unknown> | null = null;
+  private aheadPages = 0;
+  // Pages requested ahead of the caller, in order: each answer sends the following request as soon
+  // as it arrives, so the requests travel while the caller stores what it has.
+  private ahead: Promise<WalkedPage | null>[] = [];
+  // A request whose answer has not been taken in yet: the following page is not known before it.
+  private requesting = false;
 
   constructor(
     private readonly list: ListRequest,
@@ -79,7 +84,7 @@ export class PageWalker {
 
   /** True once the last page was read or the walk was stopped. */
   get finished(): boolean {
-    return this.params === null;
+    return this.params === null && this.ahead.length === 0;
   }
 
   /** True once the last page was read: the server said no page follows. */
@@ -88,37 +93,65 @@ export class PageWalker {
   }
 
   get pagesRead(): number {
-    return this.read;
+    return this.handed;
   }
 
   /**
-   * Whether each page's answer sends the request for the following one at once, so that it travels
-   * while the caller stores this page: for a walk that reads every page, not one that may stop early.
+   * How many pages may be requested ahead of the caller (0: none), each as soon as the answer before
+   * it arrives, so that they travel while the caller stores what it has: for a walk that reads every
+   * page, not one that may stop early.
    */
-  readAhead(on: boolean): void {
-    this.aheadOn = on;
+  readAhead(pages: number): void {
+    this.aheadPages = pages;
+    this.fill();
   }
 
   /**
    * The next page, or null when the list has ended. A failed request, or an answer without a results
    * list, rejects and leaves the walk where it was, so it can be tried again.
    */
-  async next(): Promise<WalkedPage | null> {
-    if (!this.params) return null;
-    const sent = this.ahead ?? this.request(this.params);
-    this.ahead = null;
-    const answer = await sent;
+  next(): Promise<WalkedPage | null> {
+    const page = this.ahead.shift() ?? this.fetch();
+    this.fill();
+    return page.then((walked) => {
+      if (walked) this.handed += 1;
+      return walked;
+    });
+  }
+
+  private fill(): void {
+    if (this.requesting || !this.params || this.ahead.length >= this.aheadPages) return;
+    const page = this.fetch();
+    // A walk given up before it reads this page must not leave its failure unhandled.
+    page.catch(() => undefined);
+    this.ahead.push(page);
+  }
+
+  /** Requests the page at `params` and takes its answer in; nothing follows a failed request. */
+  private fetch(): Promise<WalkedPage | null> {
+    if (!this.params) return Promise.resolve(null);
+    this.requesting = true;
+    return this.request(this.params).then(
+      (answer) => {
+        this.requesting = false;
+        const page = this.take(answer);
+        this.fill();
+        return page;
+      },
+      (error: unknown) => {
+        this.requesting = false;
+        throw error;
+      },
+    );
+  }
+
+  private take(answer: unknown): WalkedPage {
     if (!isRecord(answer) || !Array.isArray(answer.results)) throw new MalformedPageError(this.what, this.read + 1);
     const { results, count, next } = answer;
     this.read += 1;
     if (this.read === 1) this.firstSize = results.length;
     if (typeof count === 'number' && Number.isSafeInteger(count) && count >= 0) this.announced = count;
     this.params = this.following(next, results.length);
-    if (this.aheadOn && this.params) {
-      this.ahead = this.request(this.params);
-      // A walk given up before it reads this page must not leave its failure unhandled.
-      this.ahead.catch(() => undefined);
-    }
     return { number: this.read, results };
   }
 

@@ -202,6 +202,30 @@ describe('tripService.pullTrips', () => {
       }
     });
 
+    it('reads pages ahead while its caller is busy; a failed page reaches the caller after the pages before it, and the walk goes on from there', async () => {
+      let answered = 0;
+      const failing = api.interceptors.response.use((response) => {
+        if (response.config.url === '/api/trips/' && ++answered === 3) throw new Error('connection lost');
+        return response;
+      });
+      try {
+        const pages = new PageWalker(tripsList, 'Trip pull');
+        pages.readAhead(2);
+        expect((await pages.next())?.number).toBe(1);
+        // The caller does other work; the next two pages are asked for meanwhile, one after the other.
+        for (let waited = 0; answered < 3 && waited < 5000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+        expect(answered).toBe(3);
+        expect((await pages.next())?.number).toBe(2);
+        await expect(pages.next()).rejects.toThrow('connection lost');
+        expect(pages.finished).toBe(false);
+        expect((await pages.next())?.number).toBe(3);
+        expect(await pages.next()).toBeNull();
+        expect({ read: pages.pagesRead, ended: pages.ended, requests: answered }).toEqual({ read: 3, ended: true, requests: 4 });
+      } finally {
+        api.interceptors.response.eject(failing);
+      }
+    });
+
     it('walks every page when a page is not listed newest first', async () => {
       const outOfOrder = tripsRewritten((trip, index) => {
         if (index === 1) trip.created_at = '2099-01-01T00:00:00.000Z';

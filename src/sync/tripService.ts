@@ -139,13 +139,14 @@ export class TripWalk {
   private async read(short: boolean): Promise<void> {
     if (!short) await this.record('owing the full walk', () => syncStateRepository.setFullWalkOwed());
     // A walk that reads every page, or a short one that is catching up (a page past the frontier was
-    // new here from first trip to last: a first sync, a phone long offline), fetches the next page
-    // while it stores this one, stores its pages in batches that grow up to `MAX_BATCH_PAGES` (each
-    // store costs a commit and the views' re-reads, whatever its size), and reads on while a batch is
-    // being stored. A short walk then judges where to stop one batch late, so it may read up to two
-    // batches more than it needs once it has caught up.
+    // new here from first trip to last: a first sync, a phone long offline), requests each next page
+    // as the answer before it arrives, up to `MAX_BATCH_PAGES` ahead of what it stores, stores its pages
+    // in batches that grow up to `MAX_BATCH_PAGES` (each store costs a commit and the views' re-reads,
+    // whatever its size), and reads on while a batch is being stored. A short walk then judges where
+    // to stop one batch late, so it may read up to three batches more than it needs once it has
+    // caught up.
     let catchingUp = !short;
-    this.pages.readAhead(catchingUp);
+    this.pages.readAhead(catchingUp ? MAX_BATCH_PAGES : 0);
     let batch: WalkedPage[] = [];
     let batchPages = 1;
     let storing: Promise<Stored> | null = null;
@@ -193,7 +194,7 @@ export class TripWalk {
         if (mayStop(one)) return;
         if (!this.ordered || (one.allNew && one.oldest < this.frontier)) {
           catchingUp = true;
-          this.pages.readAhead(true);
+          this.pages.readAhead(MAX_BATCH_PAGES);
           batchPages = 2;
         }
       }
@@ -246,7 +247,11 @@ export class TripWalk {
     const withoutFee = results.filter((record) => !withoutPermittee.includes(record) && missingFee.has(referencedId(record, 'tax') ?? 0));
     const stored = results.filter((record) => !withoutPermittee.includes(record) && !withoutFee.includes(record));
 
-    const { results: merged, changed } = await serverTripRepository.mergeServerPage(stored);
+    // Written only while the session it belongs to lasts.
+    const { results: merged, changed } = await serverTripRepository.mergeServerPage(stored, () => this.scope.current).catch((error: unknown) => {
+      this.scope.check('Trip pull');
+      throw error;
+    });
     const refused = merged.filter((result) => result.kind === 'refused');
     const failed = merged.filter((result) => result.kind === 'failed');
     if (refused.length > 0) {
