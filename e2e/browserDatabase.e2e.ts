@@ -3,7 +3,7 @@
 // (the browser reclaims those too late, and the sync died of it at about 2,200 trips), nor each leave
 // a prepared statement behind in the worker; and a page of trips is stored in a few of them, not in
 // several for every trip (each is a round trip to the worker).
-import { DEMO_PERMITTEE_ID } from '../service/src/seed';
+import { DEMO_CREDENTIALS, DEMO_PERMITTEE_ID } from '../service/src/seed';
 
 import { browserTests, runInfo, service, signIn, submitSignIn } from './harness/browser';
 import { DAY_HEADER } from './harness/dayHeaders';
@@ -19,6 +19,23 @@ beforeEach(async () => {
   const seeded = await service('POST', '/dev/trips/seed', { count: TRIPS, perDay: 50, permitteeId: DEMO_PERMITTEE_ID, replace: true });
   expect(seeded.status).toBe(201);
 });
+
+/** The service's trips of the demo permittee by day in São Paulo, newest first: [dd/mm/yyyy, count]. */
+async function serviceDays(): Promise<string[][]> {
+  const { body } = await service<{ access: string }>('POST', '/api/auth/token/', { email: DEMO_CREDENTIALS.email, password: DEMO_CREDENTIALS.password });
+  const byDay = new Map<string, number>();
+  const day = new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo', day: '2-digit', month: '2-digit', year: 'numeric' });
+  for (let pageNumber = 1; ; pageNumber += 1) {
+    const answer = (await (
+      await fetch(new URL(`api/trips/?page=${pageNumber}&page_size=100`, runInfo().url), { headers: { authorization: `Bearer ${body.access}` } })
+    ).json()) as { results: { created_at: string }[]; next: string | null };
+    for (const trip of answer.results) {
+      const at = day.format(new Date(trip.created_at));
+      byDay.set(at, (byDay.get(at) ?? 0) + 1);
+    }
+    if (!answer.next) return [...byDay].map(([at, count]) => [at, String(count)]);
+  }
+}
 
 describe('the browser’s database', () => {
   scenario(`serves a first sync of ${TRIPS.toLocaleString('pt-BR')} trips from one pair of shared buffers and a statement per query shape`, async ({ page, shot }) => {
@@ -48,6 +65,37 @@ describe('the browser’s database', () => {
     await page.getByRole('heading', { name: 'Histórico de Viagens' }).waitFor();
     await page.getByRole('button', { name: DAY_HEADER }).first().waitFor();
     expect(await page.getByRole('button', { name: DAY_HEADER }).count()).toBe(20);
+  }, 120_000);
+
+  scenario('takes a first sync’s pages from the worker that fetches them ahead, and asks itself for one the worker could not get', async ({ page }) => {
+    // The page's own requests go through the client (XMLHttpRequest); the worker's are fetches.
+    const asked = { page: 0, worker: 0 };
+    await page.context().route('**/api/trips/?*', async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      if (route.request().resourceType() !== 'fetch') {
+        asked.page += 1;
+        return route.continue();
+      }
+      asked.worker += 1;
+      if (asked.worker === 3) return route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"busy"}' });
+      return route.continue();
+    });
+    await page.goto(new URL('sign-in', runInfo().url).toString());
+    await submitSignIn(page);
+    await page.getByRole('button', { name: /^Tudo enviado · última sincronização \d{2}:\d{2}$/ }).waitFor({ timeout: 60_000 });
+    // Ten pages: most fetched ahead; the refused one asked for again by the page, and the chain taken up after it.
+    expect(asked.worker).toBeGreaterThanOrEqual(6);
+    expect(asked.page).toBeGreaterThanOrEqual(2);
+    expect(asked.page + asked.worker).toBeLessThanOrEqual(TRIPS / 100 + 4);
+
+    // Every trip is there: the history's days and their counts are the service's, by the phone's day.
+    await page.getByRole('tab', { name: 'Histórico' }).or(page.getByRole('link', { name: 'Histórico' })).first().click();
+    await page.getByRole('heading', { name: 'Histórico de Viagens' }).waitFor();
+    await page.getByRole('button', { name: DAY_HEADER }).first().waitFor();
+    const drawn = await page.getByRole('button', { name: DAY_HEADER }).evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+    const days = await serviceDays();
+    expect(drawn.map((name) => DAY_HEADER.exec(name)?.slice(1, 3))).toEqual(days.slice(0, drawn.length));
+    expect(drawn).toHaveLength(Math.min(20, days.length));
   }, 120_000);
 
   scenario('is not loaded for a welcome with nobody signed in; a sign-in opens it, a start with a session kept opens it again, and a start after a sign-out does not', async ({ page }) => {

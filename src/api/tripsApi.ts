@@ -4,6 +4,8 @@ import { mutator } from './api';
 import { itemPath, JSON_BODY, NO_BODY, type Page, type QueryParams } from './jsonBody';
 
 const TRIPS = '/api/trips/';
+/** The trip list's path, for what fetches its pages ahead. */
+export const TRIPS_PATH = TRIPS;
 
 /** The broker authorisation; `token` is a credential and is never logged. */
 export interface MqttAuthResponse {

@@ -1,5 +1,7 @@
 import { AppError } from '@/api/AppError';
 import type { QueryParams } from '@/api/jsonBody';
+import { type ListPrefetch, startListPrefetch } from '@/api/listPrefetch';
+import { linkedPage } from '@/api/pageLinks';
 import { logger } from '@/log/logger';
 
 /** The largest page the server gives; a server that gives smaller ones works the same. */
@@ -26,26 +28,6 @@ export class MalformedPageError extends Error {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The query parameters of a `next` link, read by hand: React Native's URL has no searchParams. */
-function queryOf(link: string): QueryParams | null {
-  const start = link.indexOf('?');
-  if (start < 0) return null;
-  const end = link.indexOf('#', start);
-  const params: QueryParams = {};
-  for (const pair of link.slice(start + 1, end < 0 ? undefined : end).split('&')) {
-    if (pair === '') continue;
-    const [key = '', value = ''] = pair.split('=', 2).map((part) => {
-      try {
-        return decodeURIComponent(part.replace(/\+/g, ' '));
-      } catch {
-        return part;
-      }
-    });
-    if (key !== '') params[key] = value;
-  }
-  return Object.keys(params).length > 0 ? params : null;
-}
 
 /** A refusal of the request itself (4xx), as a server answers a cursor it no longer takes. */
 const isRefusal = (error: unknown): boolean =>
@@ -76,10 +58,15 @@ export class PageWalker {
   // A request whose answer has not been taken in yet: the following page is not known before it.
   private requesting = false;
 
+  // Where the pages are fetched ahead of the requests (a browser's worker), while reading ahead.
+  private chain: ListPrefetch | null = null;
+
+  /** `path`: the list's path, for fetching its pages ahead where that is faster; null never does. */
   constructor(
     private readonly list: ListRequest,
     private readonly what: string,
     private readonly maxPages = MAX_PAGES,
+    private readonly path: string | null = null,
   ) {}
 
   /** True once the last page was read or the walk was stopped. */
@@ -103,6 +90,10 @@ export class PageWalker {
    */
   readAhead(pages: number): void {
     this.aheadPages = pages;
+    if (pages === 0) {
+      this.chain?.stop();
+      this.chain = null;
+    }
     this.fill();
   }
 
@@ -156,6 +147,14 @@ export class PageWalker {
   }
 
   private async request(params: QueryParams): Promise<unknown> {
+    const fetchedAhead = this.fetchedAhead(params);
+    if (fetchedAhead) {
+      try {
+        return await fetchedAhead;
+      } catch {
+        // Not fetched ahead (a refusal, a lost connection): asked for as usual, which meets it in its own terms.
+      }
+    }
     const numbered = { page: this.read + 1, page_size: PAGE_SIZE };
     try {
       return await this.list(params);
@@ -167,6 +166,16 @@ export class PageWalker {
       this.params = numbered;
       return this.list(numbered);
     }
+  }
+
+  /** The answer of the chain fetching ahead, which starts again here when it went another way. */
+  private fetchedAhead(params: QueryParams): Promise<unknown> | null {
+    if (this.aheadPages === 0 || this.path === null || !startListPrefetch) return null;
+    const answer = this.chain?.answer(params);
+    if (answer) return answer;
+    this.chain?.stop();
+    this.chain = startListPrefetch({ path: this.path, params, number: this.read + 1, pageSize: PAGE_SIZE, ahead: this.aheadPages });
+    return this.chain?.answer(params) ?? null;
   }
 
   private following(next: unknown, length: number): QueryParams | null {
@@ -183,7 +192,6 @@ export class PageWalker {
       const allowed = Math.ceil(this.announced / this.firstSize) + 1;
       if (this.read >= allowed) return stop(`passes the ${allowed} pages that a count of ${this.announced} allows`);
     }
-    const query = typeof next === 'string' && !this.byNumber ? queryOf(next) : null;
-    return query ? { page_size: PAGE_SIZE, ...query } : { page: this.read + 1, page_size: PAGE_SIZE };
+    return linkedPage(this.byNumber ? null : next, this.read, PAGE_SIZE);
   }
 }

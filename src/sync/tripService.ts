@@ -1,4 +1,4 @@
-import { tripsCreate, tripsList } from '@/api/tripsApi';
+import { TRIPS_PATH, tripsCreate, tripsList } from '@/api/tripsApi';
 import { instantOf } from '@/db/timestamps';
 import { logger } from '@/log/logger';
 import { referencedId, type ServerTrip } from '@/repositories/serverRecords';
@@ -8,7 +8,7 @@ import { taxRepository } from '@/repositories/taxRepository';
 import { serverTripRepository } from '@/repositories/serverTripRepository';
 import { tripRepository } from '@/repositories/tripRepository';
 
-import { PageWalker, type WalkedPage } from './pageWalker';
+import { MAX_PAGES, PageWalker, type WalkedPage } from './pageWalker';
 import { SessionScope } from './sessionScope';
 import { SingleFlight } from './singleFlight';
 import { taxService } from './taxService';
@@ -80,7 +80,7 @@ const instantOfRecord = (record: unknown): number => {
  */
 export class TripWalk {
   readonly startedAt = new Date();
-  private readonly pages = new PageWalker(tripsList, 'Trip pull');
+  private readonly pages = new PageWalker(tripsList, 'Trip pull', MAX_PAGES, TRIPS_PATH);
   private ordered = true;
   private previous = Number.POSITIVE_INFINITY;
   // The region's fees are fetched at most once per walk; null until then.
@@ -201,7 +201,8 @@ export class TripWalk {
       await stored();
       await storeBatch();
     } finally {
-      // A walk that stops or fails leaves no store running behind it.
+      // A walk that stops or fails leaves no store running behind it, and no pages fetched ahead.
+      this.pages.readAhead(0);
       await stored().catch(() => undefined);
     }
     if (this.pages.ended) await this.record('recording the full walk', () => syncStateRepository.setLastFullWalkAt(this.startedAt));
