@@ -55,6 +55,8 @@ export async function restoreSession(): Promise<SessionRecord | null> {
   return token ? applySession(token) : null;
 }
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 /**
  * Signs a permittee in, starts the first synchronisation (not waited for: the region's fees, fetched
  * whatever is kept on the phone, and a flush that walks every page of the server's trips) and takes up
@@ -70,10 +72,11 @@ export async function signInPermittee(
   const regionId = answer.user.permittee.region.id;
   taxService.syncOnLogin(regionId).catch((error: unknown) => logger.warn('Fee sync after sign-in failed:', error));
   syncOrchestrator.flush({ fullWalk: true }).catch((error: unknown) => logger.warn('Sync after sign-in failed:', error));
-  // The screens of the session are drawn in a task of their own, not after the storing above in one
-  // long block of the page.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  // The session is read back, and its screens drawn, each in a task of its own: after the storing
+  // above, in one block of the page, they held it for over 100 ms.
+  await nextTask();
   const session = await applySession(answer.access);
+  await nextTask();
   return { answer, session };
 }
 

@@ -3,6 +3,7 @@ import { useMemo } from 'react';
 
 import { localDayContaining } from '@/history/localDay';
 import { useDayFollowsTrips } from '@/history/useTripsByDay';
+import { inTaskOfItsOwn } from '@/query/ownTask';
 import { queryKeys } from '@/query/queryKeys';
 import { type DayTakings, tripHistoryRepository } from '@/repositories/tripHistoryRepository';
 
@@ -18,7 +19,7 @@ export interface DayCounts extends DayTakings {
 export function dayTakingsQuery(dayKey: string) {
   return queryOptions({
     queryKey: queryKeys.trips.takingsByDay(dayKey),
-    queryFn: () => tripHistoryRepository.dayTakings(dayKey),
+    queryFn: () => inTaskOfItsOwn(() => tripHistoryRepository.dayTakings(dayKey)),
   });
 }
 

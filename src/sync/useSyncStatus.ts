@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { AppEvent, eventBus } from '@/events/eventBus';
 import { logger } from '@/log/logger';
+import { inTaskOfItsOwn } from '@/query/ownTask';
 import { queryKeys } from '@/query/queryKeys';
 import { syncQueueRepository } from '@/repositories/syncQueueRepository';
 import { syncStateRepository } from '@/repositories/syncStateRepository';
@@ -57,7 +58,7 @@ export function useSyncStatus(): SyncStatus & { sync: () => void } {
     };
   }, [queryClient]);
 
-  const { data } = useQuery({ queryKey: queryKeys.syncStatus, queryFn: readStatus });
+  const { data } = useQuery({ queryKey: queryKeys.syncStatus, queryFn: () => inTaskOfItsOwn(readStatus) });
 
   const sync = useCallback(() => {
     syncOrchestrator.flush().catch((error: unknown) => logger.warn('Sync status: flush failed:', error));
