@@ -4,7 +4,8 @@
 // trips), not drawn. In Chromium over the browser's SQLite, the app's history screen itself, in a
 // page exported on its own (bench/historyApp): from mounting the screen on a cold cache to the 20
 // day headers drawn, and from a tap on a header to its trips drawn, median of 7.
-// Target: 100,000 within 1.5x of 1,000 in both.
+// Target: 100,000 within 1.5x of 1,000 in both (in Node, the median of three rounds' ratios, the rounds
+// taking the sizes in turns).
 // Then, over the 100,000 trips, one new charge with 1 and with 100 pages of days loaded (20 and 2,000
 // days): in Node from the write to the cached days holding its count, in Chromium from the write to
 // the day's header drawn with it. Target: 100 pages within 3x of 1 page.
@@ -34,6 +35,7 @@ const TRIPS_PER_DAY = 50;
 const SIZES = [1_000, 100_000] as const;
 const LARGEST = SIZES[SIZES.length - 1]!;
 const TARGET = 1.5;
+const NODE_ROUNDS = 3;
 /** Pages of days loaded before one trip changes: the first only, and 2,000 days' worth. */
 const LOADED_PAGES = [1, 100] as const;
 const CHANGE_TARGET = 3;
@@ -205,26 +207,38 @@ async function browserTimings(): Promise<BrowserTimings> {
 export async function run(): Promise<boolean> {
   const rows: (string | number)[][] = [];
   const results: Record<string, { firstPageMs: number; openDayMs: number; days: number }> = {};
-  for (const total of SIZES) {
-    fill(total);
-    const probe = await coldCache().fetchInfiniteQuery(tripDaySummariesQuery);
-    const firstPage = probe.pages[0]?.days ?? [];
-    if (firstPage.length !== 20) throw new Error(`The first page holds ${firstPage.length} days, not 20`);
-    // The day in the middle of the first page, as a tap on its header opens it.
-    const summary = firstPage[10]!;
-    const day = localDayContaining(summary.date);
-    if (!day) throw new Error(`Not a day: ${summary.date}`);
-    const opened = await coldCache().fetchQuery(tripsByDayQuery(day));
-    if (opened.length !== summary.count) throw new Error(`The day lists ${opened.length} trips, its summary ${summary.count}`);
+  // Rounds that take the sizes in turns, ascending then descending, each judged by its own ratio:
+  // reads of a millisecond move with whatever else the machine does for a few seconds.
+  const rounds: Record<string, { firstPageMs: number; openDayMs: number }>[] = [];
+  for (let round = 0; round < NODE_ROUNDS; round += 1) {
+    const measured: Record<string, { firstPageMs: number; openDayMs: number }> = {};
+    for (const total of round % 2 === 0 ? SIZES : [...SIZES].reverse()) {
+      fill(total);
+      const probe = await coldCache().fetchInfiniteQuery(tripDaySummariesQuery);
+      const firstPage = probe.pages[0]?.days ?? [];
+      if (firstPage.length !== 20) throw new Error(`The first page holds ${firstPage.length} days, not 20`);
+      // The day in the middle of the first page, as a tap on its header opens it.
+      const summary = firstPage[10]!;
+      const day = localDayContaining(summary.date);
+      if (!day) throw new Error(`Not a day: ${summary.date}`);
+      const opened = await coldCache().fetchQuery(tripsByDayQuery(day));
+      if (opened.length !== summary.count) throw new Error(`The day lists ${opened.length} trips, its summary ${summary.count}`);
 
-    // A long warm-up: the first size measured would otherwise pay for compiling the read path.
-    const firstPageTiming = await measure(() => coldCache().fetchInfiniteQuery(tripDaySummariesQuery), 30, 50);
-    const openDayTiming = await measure(() => coldCache().fetchQuery(tripsByDayQuery(day)), 30, 50);
-    const days = Math.ceil(total / TRIPS_PER_DAY);
-    results[String(total)] = { firstPageMs: firstPageTiming.medianMs, openDayMs: openDayTiming.medianMs, days };
-    rows.push([total.toLocaleString('en'), days, fmt(firstPageTiming.medianMs), fmt(openDayTiming.medianMs)]);
+      // A long warm-up: the first size measured would otherwise pay for compiling the read path.
+      const firstPageTiming = await measure(() => coldCache().fetchInfiniteQuery(tripDaySummariesQuery), 30, 50);
+      const openDayTiming = await measure(() => coldCache().fetchQuery(tripsByDayQuery(day)), 30, 50);
+      measured[String(total)] = { firstPageMs: firstPageTiming.medianMs, openDayMs: openDayTiming.medianMs };
+    }
+    rounds.push(measured);
   }
-  printTable('History reads in Node (better-sqlite3, query cache, no rendering), median of 30 (ms)', ['trips', 'days', 'first page of days', 'open a day'], rows);
+  for (const total of SIZES) {
+    const days = Math.ceil(total / TRIPS_PER_DAY);
+    const firstPageMs = median(rounds.map((round) => round[String(total)]!.firstPageMs));
+    const openDayMs = median(rounds.map((round) => round[String(total)]!.openDayMs));
+    results[String(total)] = { firstPageMs, openDayMs, days };
+    rows.push([total.toLocaleString('en'), days, fmt(firstPageMs), fmt(openDayMs)]);
+  }
+  printTable(`History reads in Node (better-sqlite3, query cache, no rendering), median of 30, median of ${NODE_ROUNDS} rounds (ms)`, ['trips', 'days', 'first page of days', 'open a day'], rows);
 
   // One new charge over the largest history, with 1 and with 100 pages of days loaded.
   fill(LARGEST);
@@ -236,11 +250,10 @@ export async function run(): Promise<boolean> {
     LOADED_PAGES.map((pages) => [pages, pages * 20, fmt(change[String(pages)]!)]),
   );
 
-  const small = results[String(SIZES[0])]!;
-  const large = results[String(SIZES[SIZES.length - 1])]!;
+  const roundRatio = (what: 'firstPageMs' | 'openDayMs') => median(rounds.map((round) => round[String(LARGEST)]![what] / round[String(SIZES[0])]![what]));
   const checks: Check[] = [
-    { what: 'first page of days, 100,000 vs 1,000', ratio: large.firstPageMs / small.firstPageMs, target: TARGET },
-    { what: 'open a day, 100,000 vs 1,000', ratio: large.openDayMs / small.openDayMs, target: TARGET },
+    { what: `first page of days, 100,000 vs 1,000 (median of ${NODE_ROUNDS} rounds)`, ratio: roundRatio('firstPageMs'), target: TARGET },
+    { what: `open a day, 100,000 vs 1,000 (median of ${NODE_ROUNDS} rounds)`, ratio: roundRatio('openDayMs'), target: TARGET },
     { what: 'a new charge, 100 pages loaded vs 1', ratio: change['100']! / change['1']!, target: CHANGE_TARGET },
   ];
 
