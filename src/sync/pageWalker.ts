@@ -170,7 +170,8 @@ export class PageWalker {
 
   /** The answer of the chain fetching ahead, which starts again here when it went another way. */
   private fetchedAhead(params: QueryParams): Promise<unknown> | null {
-    if (this.aheadPages === 0 || this.path === null || !startListPrefetch) return null;
+    // A walk by page number does not follow the links the chain follows.
+    if (this.aheadPages === 0 || this.path === null || this.byNumber || !startListPrefetch) return null;
     const answer = this.chain?.answer(params);
     if (answer) return answer;
     this.chain?.stop();
