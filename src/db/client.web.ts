@@ -62,9 +62,10 @@ async function ready(opened: SQLiteDatabase): Promise<void> {
   // A write-ahead log: a commit appends the pages it changed, where the rollback journal first copies
   // each of them, and a pull commits thousands. The worker is the database's only user (it holds the
   // files exclusively anyway), so the log's index lives in its memory. Set before anything reads, in
-  // one synchronous call: an asynchronous one waits for the page's thread, busy at start with the
-  // first screen, to take its answer.
-  opened.execSync(`${FOREIGN_KEYS_ON} PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL;`);
+  // one call, and not a synchronous one: this first statement (the log read back, SQLite's code
+  // compiled as it is first used) keeps the worker for tens of ms, which the page spends on the first
+  // screen rather than waiting.
+  await opened.execAsync(`${FOREIGN_KEYS_ON} PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL;`);
   // Pending migrations (after an update) are applied by the worker while the page goes on, so the
   // first screen does not wait for them; the start-up gate's own run then finds nothing to do, and it
   // is the one that meets (and reports) a failure, as it runs them again.
