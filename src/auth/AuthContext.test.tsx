@@ -26,7 +26,11 @@ let svc: ChildService;
 beforeAll(async () => {
   svc = await startChildService({ accessTtlSeconds: 1 });
 }, 90_000);
-afterAll(() => svc.stop());
+afterAll(async () => {
+  // A restore reads home's counts into the query cache, which would keep their entry (and its timer).
+  queryClient.clear();
+  await svc.stop();
+});
 
 const replaceRoute = jest.fn();
 let restoreLogs: () => void;
