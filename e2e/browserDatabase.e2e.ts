@@ -13,6 +13,19 @@ const scenario = browserTests();
 
 const TRIPS = 1_000;
 
+// Plain text, run in the page before its own scripts: each Worker made, by the script making it.
+const WORKER_MAKERS = `(() => {
+  const made = [];
+  globalThis.workersMade = made;
+  const Made = globalThis.Worker;
+  globalThis.Worker = function Worker(...args) {
+    const script = document.currentScript;
+    made.push(script && !script.src ? 'head' : 'app');
+    return new Made(...args);
+  };
+  globalThis.Worker.prototype = Made.prototype;
+})();`;
+
 beforeEach(async () => {
   await service('DELETE', '/dev/faults');
   await service('POST', '/dev/reset');
@@ -104,6 +117,9 @@ describe('the browser’s database', () => {
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.endsWith('.wasm')) opened.push(request.url());
     });
+    // Who made each worker of the page: its head's script, or the app's scripts later.
+    await page.addInitScript({ content: WORKER_MAKERS });
+    const workersMade = () => page.evaluate(() => (globalThis as unknown as { workersMade: string[] }).workersMade);
     const welcome = async () => {
       await page.getByText('Bem-vindo!').waitFor();
       await page.waitForLoadState('networkidle');
@@ -111,13 +127,18 @@ describe('the browser’s database', () => {
     await page.goto(runInfo().url);
     await welcome();
     expect(opened).toEqual([]);
+    expect(await workersMade()).toEqual([]);
 
     await signIn(page);
     expect(opened).toHaveLength(1);
+    expect(await workersMade()).toEqual(['app']);
     opened.length = 0;
     await page.reload();
     await page.getByText('Rota da Van').filter({ visible: true }).waitFor();
     expect(opened).toHaveLength(1);
+    // With a session kept the page's head starts the database's worker, and the store takes it over
+    // rather than making one of its own.
+    expect(await workersMade()).toEqual(['head']);
 
     // Signed out, the next start is a welcome again, without the store.
     await page.getByRole('tab', { name: 'Perfil' }).click();
@@ -127,5 +148,6 @@ describe('the browser’s database', () => {
     await page.reload();
     await welcome();
     expect(opened).toEqual([]);
+    expect(await workersMade()).toEqual([]);
   });
 });

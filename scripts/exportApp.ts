@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { DEVELOPMENT_DEFAULTS } from '../src/config/developmentDefaults';
 import { SETTING_VARIABLES } from '../src/config/settings';
+import { pageHeadScript } from '../src/platform/pageHead';
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -35,6 +36,7 @@ export function exportApp(platform: 'web' | 'android', outputDir: string, env: N
   });
   if (platform !== 'web') return;
   preloadAppChunk(outputDir);
+  startStoresEarly(outputDir);
   const problems = mendedWorkerChannel ? workerChannelProblems(outputDir) : [];
   if (problems.length > 0) {
     rmSync(outputDir, { recursive: true, force: true });
@@ -72,6 +74,19 @@ function preloadAppChunk(outputDir: string): void {
   const page = path.join(outputDir, 'index.html');
   const html = readFileSync(page, 'utf8');
   writeFileSync(page, html.replace('</head>', `  <link rel="preload" href="/${WEB_SCRIPTS}/${chunk}" as="script" />\n  </head>`));
+}
+
+/**
+ * Has the page's head start the database's worker and the secure store's opening when this browser
+ * kept a session, before the app's scripts arrive: see src/platform/pageHead.ts.
+ */
+function startStoresEarly(outputDir: string): void {
+  const chunk = readdirSync(path.join(outputDir, WEB_SCRIPTS)).find((name) => /^worker-[0-9a-f]+\.js$/.test(name));
+  // A build without the database (the benchmark's bare app) has none.
+  if (!chunk) return;
+  const page = path.join(outputDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  writeFileSync(page, html.replace('</head>', `  <script>${pageHeadScript(`/${WEB_SCRIPTS}/${chunk}`)}</script>\n  </head>`));
 }
 
 /** Every file below `dir` whose name ends with `extension`. */

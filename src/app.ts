@@ -1,8 +1,8 @@
-// Everything of the app after the database: the stored token read early, the two background tasks
-// (defined before the router, which loads the screens only when it draws them), then the router.
-import { readStoredTokenEarly } from '@/auth/sessionFlows';
+// Everything of the app after the database: the session's restore started early, the two background
+// tasks (defined before the router, which loads the screens only when it draws them), then the router.
+import { restoreSessionEarly } from '@/auth/sessionFlows';
 import '@/backgroundTasks';
 
 import 'expo-router/entry';
 
-readStoredTokenEarly();
+restoreSessionEarly();

@@ -6,7 +6,10 @@ import { configureApi, resetRefreshState, SIGN_IN_ROUTE } from '@/api/api';
 import { usersMeRetrieve } from '@/api/usersApi';
 import { db } from '@/db/client.node';
 import { clearDatabase } from '@/db/fixtures';
+import { localDayContaining } from '@/history/localDay';
+import { dayTakingsQuery } from '@/home/useDayCounts';
 import { logger } from '@/log/logger';
+import { queryClient } from '@/query/queryClient';
 import { authRepository } from '@/session/sessionRepository';
 import { syncOrchestrator } from '@/sync/syncOrchestrator';
 
@@ -14,6 +17,7 @@ import { startChildService, type ChildService } from '../../service/src/testing/
 import { DEMO_CREDENTIALS } from '../../service/src/seed';
 
 import { AuthContextProvider, useAuth } from './AuthContext';
+import { restoredEarly, restoreSessionEarly } from './sessionFlows';
 
 jest.mock('@/platform/location', () => jest.requireActual('@/platform/locationTesting'));
 
@@ -22,7 +26,11 @@ let svc: ChildService;
 beforeAll(async () => {
   svc = await startChildService({ accessTtlSeconds: 1 });
 }, 90_000);
-afterAll(() => svc.stop());
+afterAll(async () => {
+  // A restore reads home's counts into the query cache, which would keep their entry (and its timer).
+  queryClient.clear();
+  await svc.stop();
+});
 
 const replaceRoute = jest.fn();
 let restoreLogs: () => void;
@@ -80,6 +88,27 @@ describe('AuthContextProvider', () => {
     expect(result.current.isLoadingUserStorageData).toBe(true);
     await waitFor(() => expect(result.current.isLoadingUserStorageData).toBe(false), { timeout: 10_000 });
     expect(result.current.session?.user.email).toBe(DEMO_CREDENTIALS.email);
+  });
+
+  it('starts with the session, and home’s counts, that a restore begun while the app loaded has found', async () => {
+    const first = await renderHook(() => useAuth(), { wrapper });
+    await act(async () => {
+      await first.result.current.signIn!(DEMO_CREDENTIALS);
+    });
+    await first.unmount();
+    queryClient.clear();
+
+    restoreSessionEarly();
+    await waitFor(() => expect(restoredEarly()).toBeDefined(), { timeout: 10_000 });
+    const today = localDayContaining(new Date().toISOString())!;
+    expect(queryClient.getQueryData(dayTakingsQuery(today.dayKey).queryKey)).toEqual({ approved: 0, pending: 0, received: 0, toConfirm: 0 });
+
+    // Its first frame already has the session: no frame of a signed-out app waiting for it.
+    const { result } = await renderHook(() => useAuth(), { wrapper });
+    expect(result.current.isLoadingUserStorageData).toBe(false);
+    expect(result.current.session?.user.email).toBe(DEMO_CREDENTIALS.email);
+    // Taken up once: a later provider restores again.
+    expect(restoredEarly()).toBeUndefined();
   });
 
   it('ends on the sign-in route when a renewal is refused, without a session', async () => {

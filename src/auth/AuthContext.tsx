@@ -7,7 +7,7 @@ import { confirm } from '@/platform/confirm';
 import type { SessionRecord } from '@/session/sessionRepository';
 
 import type { SignedInAnswer } from './authService';
-import { type Credentials, restoreSession, signInPermittee, signOutOnDevice } from './sessionFlows';
+import { type Credentials, restoredEarly, restoreSession, signInPermittee, signOutOnDevice } from './sessionFlows';
 
 export interface AuthContextValue {
   session: SessionRecord | null;
@@ -46,8 +46,9 @@ const routerReplace: ReplaceRoute = (href) => router.replace(href);
 
 /** Holds the session for every screen: restores it at start, signs in and out, renews through the client. */
 export function AuthContextProvider({ children, replaceRoute = routerReplace }: AuthContextProviderProps) {
-  const [session, setSession] = useState<SessionRecord | null>(null);
-  const [isLoadingUserStorageData, setLoading] = useState(true);
+  // A restore started while the app loaded may have ended already: its session is then the first.
+  const [session, setSession] = useState<SessionRecord | null>(() => restoredEarly()?.session ?? null);
+  const [isLoadingUserStorageData, setLoading] = useState(() => restoredEarly() === undefined);
   const [isSigningIn, setSigningIn] = useState(false);
   const mounted = useRef(true);
 

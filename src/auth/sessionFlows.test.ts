@@ -8,6 +8,7 @@ import { recordClientCharge } from '@/charging/chargeOperations';
 import { db } from '@/db/client.node';
 import { clearDatabase } from '@/db/fixtures';
 import { logger } from '@/log/logger';
+import { queryClient } from '@/query/queryClient';
 import { hasStartedLocationUpdates, startLocationUpdates } from '@/platform/location';
 import { routeStateRepository } from '@/repositories/routeStateRepository';
 import { taxRepository } from '@/repositories/taxRepository';
@@ -32,7 +33,11 @@ let restoreLogs: () => void;
 beforeAll(async () => {
   svc = await startTestService({ accessTtlSeconds: ACCESS_TTL_SECONDS });
 });
-afterAll(() => svc.stop());
+afterAll(async () => {
+  // A restore reads home's counts into the query cache, which would keep their entry (and its timer).
+  queryClient.clear();
+  await svc.stop();
+});
 
 beforeEach(async () => {
   restoreLogs = logger.setSink(() => undefined);

@@ -1,12 +1,15 @@
 // The session's life, as plain steps: the session context runs them and holds their results.
 import { resetRefreshState, revokeRefreshToken, setDefaultAccessToken } from '@/api/api';
 import { migrationsApplied } from '@/db/appMigrations';
-import { keepStoreOpenAtStart } from '@/db/client';
+import { keepStoreOpenAtStart, storeNeededAtStart } from '@/db/client';
+import { localDayContaining } from '@/history/localDay';
+import { dayTakingsQuery } from '@/home/useDayCounts';
 import { logger } from '@/log/logger';
 import { hasStartedLocationUpdates, stopLocationUpdates } from '@/platform/location';
+import { queryClient } from '@/query/queryClient';
 import { routeStateRepository } from '@/repositories/routeStateRepository';
 import { authRepository, type SessionRecord } from '@/session/sessionRepository';
-import { authStorage } from '@/session/tokenStorage';
+import { authStorage, readAccessTokenEarly, takeEarlyAccessTokenRead } from '@/session/tokenStorage';
 import { syncOrchestrator } from '@/sync/syncOrchestrator';
 import { taxService } from '@/sync/taxService';
 import { clearRouteTaskState, ROUTE_LOCATION_TASK_NAME } from '@/tracking/locationPublisher';
@@ -21,12 +24,11 @@ export interface Credentials {
 /**
  * Takes up the stored session with this access token: the client sends it from now on, and a
  * forced sign-out pending from before (a wrong password, a request while signed out) is forgotten.
- * Null, changing nothing, when no session is stored.
+ * Null, changing nothing, when no session is stored. `stored` is a read of the session's records
+ * already under way.
  */
-export async function applySession(accessToken: string): Promise<SessionRecord | null> {
-  // The first screen may be drawn before the store has its schema.
-  await migrationsApplied();
-  const session = await authRepository.getSession();
+export async function applySession(accessToken: string, stored: Promise<SessionRecord | null> = readStoredSession()): Promise<SessionRecord | null> {
+  const session = await stored;
   if (!session) return null;
   keepStoreOpenAtStart(true);
   setDefaultAccessToken(accessToken);
@@ -34,25 +36,58 @@ export async function applySession(accessToken: string): Promise<SessionRecord |
   return session;
 }
 
-let earlyTokenRead: Promise<string | null> | null = null;
+// The first screen may be drawn before the store has its schema.
+const readStoredSession = () => migrationsApplied().then(() => authRepository.getSession());
 
-/**
- * Starts reading the stored access token while the app loads, so the first restore does not wait
- * for the secure store to open. Nothing writes the tokens before that restore.
- */
-export function readStoredTokenEarly(): void {
-  if (earlyTokenRead) return;
-  earlyTokenRead = authStorage.getAccessToken();
-  // Its failure belongs to the restore that takes it up.
-  earlyTokenRead.catch(() => undefined);
+async function restoreNow(): Promise<SessionRecord | null> {
+  const tokenRead = takeEarlyAccessTokenRead() ?? authStorage.getAccessToken();
+  // Where the store opens at start anyway (a session was kept), the session's records are read while
+  // the token is; elsewhere (a first visit's welcome) the store is not opened for nothing.
+  const stored = storeNeededAtStart() ? readStoredSession() : null;
+  stored?.catch(() => undefined);
+  const token = await tokenRead;
+  const session = token ? await applySession(token, stored ?? undefined) : null;
+  // A restored session opens on home: the day's counts are read with it, so that home's first frame
+  // shows them, not dashes and a second frame one read later.
+  const today = session ? localDayContaining(new Date().toISOString()) : null;
+  if (today) await queryClient.prefetchQuery(dayTakingsQuery(today.dayKey));
+  return session;
 }
 
+let earlyRestore: Promise<SessionRecord | null> | null = null;
+let earlyRestored: { session: SessionRecord | null } | undefined;
+
+/**
+ * Starts the restore while the app loads, before the session's context is drawn: the stored token,
+ * the store's schema and the session's records are read meanwhile. Nothing writes them before the
+ * first restore, which takes this one up.
+ */
+export function restoreSessionEarly(): void {
+  readAccessTokenEarly();
+  if (earlyRestore) return;
+  const restoring = restoreNow();
+  earlyRestore = restoring;
+  restoring.then(
+    (session) => {
+      if (earlyRestore === restoring) earlyRestored = { session };
+    },
+    // Its failure belongs to the restore that takes it up.
+    () => undefined,
+  );
+}
+
+/**
+ * What the restore started early found, once it has ended and until it is taken up: the session's
+ * context then starts with it, and its first frame is already that of the restored session.
+ */
+export const restoredEarly = (): { session: SessionRecord | null } | undefined => earlyRestored;
+
 /** The stored session, when an access token is stored too. Makes no server call. */
-export async function restoreSession(): Promise<SessionRecord | null> {
-  const read = earlyTokenRead ?? authStorage.getAccessToken();
-  earlyTokenRead = null;
-  const token = await read;
-  return token ? applySession(token) : null;
+export function restoreSession(): Promise<SessionRecord | null> {
+  const early = earlyRestore;
+  earlyRestore = null;
+  earlyRestored = undefined;
+  return early ?? restoreNow();
 }
 
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -33,6 +33,12 @@ export function runMigrations(): Promise<void> {
   return run;
 }
 
+let appliedOnce = false;
+void applied.then(() => (appliedOnce = true));
+
+/** Whether a run has applied the migrations already (read without waiting). */
+export const migrationsAlreadyApplied = (): boolean => appliedOnce;
+
 /** Settles once a run has applied the migrations, starting one when none began; never rejects. */
 export function migrationsApplied(): Promise<void> {
   if (!started) runMigrations().catch(() => undefined);

@@ -2,6 +2,7 @@ import { drizzle } from 'drizzle-orm/expo-sqlite';
 import { openDatabaseAsync, type SQLiteBindParams, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
 import { logger } from '@/log/logger';
+import { EARLY_WORKER, OPEN_AT_START_KEY } from '@/platform/pageHead';
 
 import { type AppDatabase, type BackgroundRun, DATABASE_NAME, FOREIGN_KEYS_ON } from './database';
 import { migrationSet } from './migrations/migrationSet';
@@ -15,11 +16,6 @@ let connection: SQLiteDatabase | undefined;
 let prepare: ((source: string) => SQLiteStatement) | undefined;
 let opening: Promise<void> | undefined;
 
-// Not a secret: only whether this browser kept a session when the app last ran, so that the next
-// start opens the store at once, while the rest of the app loads, and a start with nobody signed in
-// (a first visit's welcome) does not load SQLite at all until a sign-in needs it.
-const OPEN_AT_START_KEY = 'store.open-at-start';
-
 function storage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
@@ -29,27 +25,60 @@ function storage(): Storage | null {
   }
 }
 
+/**
+ * Has expo-sqlite's next `new Worker` take the worker the page's head started (see pageHead),
+ * when it did; expo-sqlite makes its one worker itself, at the open's first step. Between here and
+ * that step only the rest of the entry's modules run, and none of them makes a worker; the stand-in
+ * constructor is put back as soon as it has been used, and when the open settles.
+ */
+function takeOverEarlyWorker(): () => void {
+  const scope = globalThis as typeof globalThis & { [EARLY_WORKER]?: Worker };
+  const early = scope[EARLY_WORKER];
+  if (!early) return () => undefined;
+  delete scope[EARLY_WORKER];
+  const Made = globalThis.Worker;
+  const putBack = () => {
+    if (globalThis.Worker !== Made) globalThis.Worker = Made;
+  };
+  globalThis.Worker = function EarlyWorker() {
+    putBack();
+    return early;
+  } as unknown as typeof Worker;
+  return putBack;
+}
+
 /** Opens the store once; later calls share the first. */
 export function openStore(): Promise<void> {
-  opening ??= openDatabaseAsync(DATABASE_NAME).then(async (opened) => {
-    await opened.execAsync(FOREIGN_KEYS_ON);
-    // A write-ahead log: a commit appends the pages it changed, where the rollback journal first copies
-    // each of them, and a pull commits thousands. The worker is the database's only user (it holds the
-    // files exclusively anyway), so the log's index lives in its memory. Set before anything reads.
-    await opened.execAsync('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL;');
-    // The worker applies the migrations while the page is still parsing the rest of the app, so the
-    // first screen does not wait for them after; the start-up gate's own run then finds nothing to do,
-    // and it is the one that meets (and reports) a failure, as it runs them again.
-    await migrateAsync(opened, migrationSet).catch((error: unknown) => logger.warn('Migrating while the app loads failed:', error));
-    connection = opened;
-    prepare = sharedStatements(opened);
-  });
-  // A failed open is tried again by the next caller (the start-up gate's retry).
-  opening.catch(() => (opening = undefined));
+  if (!opening) {
+    const putBack = takeOverEarlyWorker();
+    opening = openDatabaseAsync(DATABASE_NAME).finally(putBack).then(ready);
+    // A failed open is tried again by the next caller (the start-up gate's retry).
+    opening.catch(() => (opening = undefined));
+  }
   return opening;
 }
 
-/** Whether this start opens the store at once: a session was kept when the app last ran. */
+async function ready(opened: SQLiteDatabase): Promise<void> {
+  // A write-ahead log: a commit appends the pages it changed, where the rollback journal first copies
+  // each of them, and a pull commits thousands. The worker is the database's only user (it holds the
+  // files exclusively anyway), so the log's index lives in its memory. Set before anything reads, in
+  // one call, and not a synchronous one: this first statement (the log read back, SQLite's code
+  // compiled as it is first used) keeps the worker for tens of ms, which the page spends on the first
+  // screen rather than waiting.
+  await opened.execAsync(`${FOREIGN_KEYS_ON} PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL;`);
+  // Pending migrations (after an update) are applied by the worker while the page goes on, so the
+  // first screen does not wait for them; the start-up gate's own run then finds nothing to do, and it
+  // is the one that meets (and reports) a failure, as it runs them again.
+  await migrateAsync(opened, migrationSet).catch((error: unknown) => logger.warn('Migrating while the app loads failed:', error));
+  connection = opened;
+  prepare = sharedStatements(opened);
+}
+
+/**
+ * Whether this start opens the store at once: a session was kept when the app last ran. Then the store
+ * opens while the rest of the app loads; a start with nobody signed in (a first visit's welcome)
+ * does not load SQLite at all until a sign-in needs it.
+ */
 export const storeNeededAtStart = (): boolean => storage()?.getItem(OPEN_AT_START_KEY) === '1';
 
 /** Notes for the next start whether a session is kept. */

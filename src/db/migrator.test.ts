@@ -14,13 +14,13 @@ type Opened = ReturnType<typeof openNodeDatabase>;
 describe.each([
   ['one statement at a time', 'statements'],
   ['one script for every pending migration', 'script'],
-  // As a browser's connection is used before the app loads: its calls answered by the worker.
-  ['one script, over asynchronous calls', 'async'],
+  // As a browser's connection is used before the app loads: the script run by the worker.
+  ['one script, over an asynchronous call', 'async'],
 ] as const)('migrator, %s', (_mode, how) => {
   const migrateIn = async (db: Opened['db'], sqlite: Opened['sqlite'], set: MigrationSet) => {
     if (how === 'async') {
       return migrateAsync(
-        { getAllAsync: async <T>(source: string) => sqlite.prepare(source).all() as T[], execAsync: async (source) => void sqlite.exec(source) },
+        { getAllSync: <T>(source: string) => sqlite.prepare(source).all() as T[], execAsync: async (source) => void sqlite.exec(source) },
         set,
       );
     }

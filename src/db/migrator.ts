@@ -70,19 +70,22 @@ const APPLIED_TAGS = 'SELECT `tag` FROM `__migrations`';
 const pendingOf = (set: MigrationSet, applied: readonly string[]) =>
   readMigrations(set).filter((migration) => !applied.includes(migration.tag));
 
-/** The asynchronous calls of a connection that `migrateAsync` needs (expo-sqlite's own names). */
+/** The calls of a connection that `migrateAsync` needs (expo-sqlite's own names). */
 export interface AsyncConnection {
-  getAllAsync<T>(source: string): Promise<T[]>;
+  getAllSync<T>(source: string): T[];
   execAsync(source: string): Promise<void>;
 }
 
 /**
- * `migrate` with a script runner, over a connection's asynchronous calls: in a browser the work goes
- * on in the database's worker while the page does other things. All pending migrations apply, or none.
+ * `migrate` with a script runner, applied over a connection's asynchronous call: in a browser the work
+ * goes on in the database's worker while the page does other things. What is pending is read with
+ * synchronous calls: an asynchronous read is three calls (prepare, run, finalize), each answered
+ * only when the page's thread is free, which at start is tens of ms apiece; a synchronous one is
+ * answered at once. All pending migrations apply, or none.
  */
 export async function migrateAsync(connection: AsyncConnection, set: MigrationSet): Promise<void> {
-  const [table] = await connection.getAllAsync<{ n: number }>(HAS_MIGRATIONS_TABLE);
-  const tags = table && table.n > 0 ? (await connection.getAllAsync<{ tag: string }>(APPLIED_TAGS)).map((row) => row.tag) : [];
+  const [table] = connection.getAllSync<{ n: number }>(HAS_MIGRATIONS_TABLE);
+  const tags = table && table.n > 0 ? connection.getAllSync<{ tag: string }>(APPLIED_TAGS).map((row) => row.tag) : [];
   const pending = pendingOf(set, tags);
   if (pending.length === 0) return;
   try {

@@ -36,6 +36,16 @@ describe('useMigrations', () => {
     expect(result.current.success).toBe(false);
   });
 
+  it('counts migrations applied already from the first frame, and still reports a run that then fails', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const run = () => new Promise<void>((_resolve, reject) => (fail = reject));
+    const { result } = await renderHook(() => useMigrations(run, () => true));
+    expect(result.current).toEqual({ success: true, retry: expect.any(Function) });
+    await act(() => fail(new Error('disk gone')));
+    await waitFor(() => expect(result.current.error?.message).toBe('disk gone'));
+    expect(result.current.success).toBe(false);
+  });
+
   it('reports a database that could not be opened', async () => {
     const { db } = openNodeDatabase(':memory:', { migrate: false });
     const notOpened = Promise.reject(new Error('no OPFS'));

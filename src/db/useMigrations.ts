@@ -10,12 +10,14 @@ export interface MigrationState {
 }
 
 /** Applies the migrations once when first used, and again on `retry`; reports success or the failure. */
-export function useMigrations(run: () => Promise<void> = runMigrations): MigrationState {
-  const [state, setState] = useState<{ success: boolean; error?: Error; attempt: number }>({ success: false, attempt: 0 });
+export function useMigrations(run: () => Promise<void> = runMigrations, appliedAlready: () => boolean = () => false): MigrationState {
+  // Migrations a run already applied while the app loaded count from the first frame: the run below,
+  // which then finds nothing to do, does not draw the whole tree again to say so.
+  const [state, setState] = useState<{ success: boolean; error?: Error; attempt: number }>(() => ({ success: appliedAlready(), attempt: 0 }));
   useEffect(() => {
     let cancelled = false;
     run().then(
-      () => !cancelled && setState((current) => ({ success: true, attempt: current.attempt })),
+      () => !cancelled && setState((current) => (current.success ? current : { success: true, attempt: current.attempt })),
       (error: unknown) =>
         !cancelled &&
         setState((current) => ({

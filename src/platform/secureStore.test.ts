@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 
 import { type LogLevel, logger } from '@/log/logger';
 
+import { EARLY_SECURE_STORE, OPEN_AT_START_KEY, pageHeadScript } from './pageHead';
 import { resetSecureStoreConnection, secureStore } from './secureStore.web';
 
 function readRaw(storeName: string, key: string): Promise<unknown> {
@@ -94,5 +95,50 @@ describe('web secure storage', () => {
     restore();
     expect(value).toBeNull();
     expect(lines).toEqual([{ level: 'warn', args: [expect.stringMatching(/^Secure storage: ignoring/), target] }]);
+  });
+});
+
+// The page's head as the export writes it, run in this process: no Worker here, so only the secure
+// store's opening remains of it.
+function runPageHead(sessionKept: boolean): IDBOpenDBRequest | undefined {
+  const scope = globalThis as Record<string, unknown>;
+  const set = { self: globalThis, crossOriginIsolated: true, location: { href: 'http://127.0.0.1:8000/' }, localStorage: { getItem: (key: string) => (sessionKept && key === OPEN_AT_START_KEY ? '1' : null) } };
+  const before = Object.fromEntries(Object.keys(set).map((name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)]));
+  Object.assign(scope, set);
+  try {
+    new Function(pageHeadScript('/_expo/static/js/web/worker-0.js'))();
+  } finally {
+    for (const [name, descriptor] of Object.entries(before)) {
+      if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+      else delete scope[name];
+    }
+  }
+  return scope[EARLY_SECURE_STORE] as IDBOpenDBRequest | undefined;
+}
+
+describe('web secure storage, opened from the page’s head', () => {
+  afterEach(() => delete (globalThis as Record<string, unknown>)[EARLY_SECURE_STORE]);
+
+  it('takes over the head’s opening where a session was kept', async () => {
+    await secureStore.setItem('accessToken', 'kept');
+    resetSecureStoreConnection();
+    const early = runPageHead(true);
+    expect(early).toBeDefined();
+    expect(await secureStore.getItem('accessToken')).toBe('kept');
+    expect((globalThis as Record<string, unknown>)[EARLY_SECURE_STORE]).toBeUndefined();
+    // The connection in use is the head's own.
+    expect(early!.result.objectStoreNames.contains('values')).toBe(true);
+  });
+
+  it('makes the database itself where the head would have had to create it', async () => {
+    const early = runPageHead(true);
+    expect(early).toBeDefined();
+    await secureStore.setItem('accessToken', 'new');
+    expect(await secureStore.getItem('accessToken')).toBe('new');
+    expect(early!.error?.name).toBe('AbortError');
+  });
+
+  it('starts nothing where no session was kept', () => {
+    expect(runPageHead(false)).toBeUndefined();
   });
 });

@@ -1,11 +1,11 @@
 import { logger } from '@/log/logger';
 
+import { EARLY_SECURE_STORE, SECURE_STORE_DATABASE, SECURE_STORE_VERSION } from './pageHead';
 import type { SecureKeyValueStore } from './secureStore';
 
 // The browser has no keychain: values are kept in IndexedDB encrypted with AES-GCM under a key that
 // WebCrypto generated as non-extractable, so the raw key never exists in script-readable form and
 // nothing readable lands in localStorage.
-const DATABASE = 'secure-store';
 const KEYS = 'keys';
 const VALUES = 'values';
 const KEY_ID = 'main';
@@ -26,24 +26,44 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDatabase(): Promise<IDBDatabase> {
-  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const factory = globalThis.indexedDB;
-    if (!factory) {
-      reject(new Error('Secure storage needs IndexedDB, which this browser does not offer'));
-      return;
+/** The database once `req` has opened it; a request already done answers at once. */
+function opened(req: IDBOpenDBRequest): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const settle = () => (req.error ? reject(req.error) : resolve(req.result));
+    if (req.readyState === 'done') settle();
+    else {
+      req.addEventListener('success', settle);
+      req.addEventListener('error', settle);
     }
-    const req = factory.open(DATABASE, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(KEYS);
-      req.result.createObjectStore(VALUES);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('Could not open secure storage'));
-  }).catch((error: unknown) => {
-    opening = undefined;
-    throw error;
   });
+}
+
+/** The opening the page's head started, if it did (see pageHead); taken once. */
+function earlyOpening(): IDBOpenDBRequest | undefined {
+  const scope = globalThis as typeof globalThis & { [EARLY_SECURE_STORE]?: IDBOpenDBRequest };
+  const early = scope[EARLY_SECURE_STORE];
+  delete scope[EARLY_SECURE_STORE];
+  return early;
+}
+
+function openHere(): Promise<IDBDatabase> {
+  const factory = globalThis.indexedDB;
+  if (!factory) return Promise.reject(new Error('Secure storage needs IndexedDB, which this browser does not offer'));
+  const req = factory.open(SECURE_STORE_DATABASE, SECURE_STORE_VERSION);
+  req.onupgradeneeded = () => {
+    req.result.createObjectStore(KEYS);
+    req.result.createObjectStore(VALUES);
+  };
+  return opened(req);
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  if (!opening) {
+    const early = earlyOpening();
+    // The head's opening fails where the database has to be made first: it is made here then.
+    opening = early ? opened(early).catch(openHere) : openHere();
+    opening.catch(() => (opening = undefined));
+  }
   return opening;
 }
 
@@ -93,16 +113,24 @@ function isSealed(value: unknown): value is SealedValue {
 
 export const secureStore: SecureKeyValueStore = {
   async getItem(key) {
-    const sealed: unknown = await request((await store(VALUES, 'readonly')).get(key));
+    const database = await openDatabase();
+    // The key is read with the value, in one transaction, until it is kept: at start each answer
+    // waits for the page's thread, and the restore of the session waits for both.
+    const reading = database.transaction(keyLoading ? [VALUES] : [KEYS, VALUES], 'readonly');
+    const storedKey = keyLoading ? undefined : request<CryptoKey | undefined>(reading.objectStore(KEYS).get(KEY_ID)).catch(() => undefined);
+    const sealed: unknown = await request(reading.objectStore(VALUES).get(key));
     if (sealed === undefined) return null;
     if (!isSealed(sealed)) {
       logger.warn('Secure storage: ignoring a malformed entry:', key);
       return null;
     }
     try {
+      const found = await storedKey;
+      if (found) keyLoading ??= Promise.resolve(found);
+      const k = await cryptoKey();
       const plain = await globalThis.crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: associatedData(key) },
-        await cryptoKey(),
+        k,
         sealed.data,
       );
       return new TextDecoder().decode(plain);

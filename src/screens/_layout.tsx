@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthContextProvider } from '@/auth/AuthContext';
-import { runMigrationsWhenNeeded } from '@/db/appMigrations';
+import { migrationsAlreadyApplied, runMigrationsWhenNeeded } from '@/db/appMigrations';
 import { useMigrations } from '@/db/useMigrations';
 import { logger } from '@/log/logger';
 import { hideSplash, keepSplashVisible } from '@/platform/splash';
@@ -38,7 +38,7 @@ const FONT_FACES = Object.fromEntries(Object.entries(TEXT_FONT_FILES).map(([face
  * location permission, query cache, safe area, gestures, then the stack and its hosts.
  */
 export default function RootLayout() {
-  const { success, error, retry } = useMigrations(runMigrationsWhenNeeded);
+  const { success, error, retry } = useMigrations(runMigrationsWhenNeeded, migrationsAlreadyApplied);
   const [fontsLoaded, fontError] = useFonts(FONT_FACES);
 
   useEffect(() => {

@@ -27,3 +27,23 @@ export const authStorage = {
 };
 
 export type AuthStorage = typeof authStorage;
+
+let earlyAccessRead: Promise<string | null> | null = null;
+
+/**
+ * Starts reading the stored access token while the app loads, so that the first restore does not
+ * wait for the secure store to open. Nothing writes the tokens before that restore.
+ */
+export function readAccessTokenEarly(): void {
+  if (earlyAccessRead) return;
+  earlyAccessRead = authStorage.getAccessToken();
+  // Its failure belongs to the restore that takes it up.
+  earlyAccessRead.catch(() => undefined);
+}
+
+/** The read started early, for the one restore that takes it up; null when there is none. */
+export function takeEarlyAccessTokenRead(): Promise<string | null> | null {
+  const read = earlyAccessRead;
+  earlyAccessRead = null;
+  return read;
+}
