@@ -20,7 +20,8 @@ const WORKER_MAKERS = `(() => {
   const Made = globalThis.Worker;
   globalThis.Worker = function Worker(...args) {
     const script = document.currentScript;
-    made.push(script && !script.src ? 'head' : 'app');
+    // The worker that fetches a walk's pages ahead is not the database's.
+    if (!(args[1] && args[1].name === 'list-prefetch')) made.push(script && !script.src ? 'head' : 'app');
     return new Made(...args);
   };
   globalThis.Worker.prototype = Made.prototype;
@@ -117,7 +118,7 @@ describe('the browser’s database', () => {
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.endsWith('.wasm')) opened.push(request.url());
     });
-    // Who made each worker of the page: its head's script, or the app's scripts later.
+    // Who made each database worker of the page: its head's script, or the app's scripts later.
     await page.addInitScript({ content: WORKER_MAKERS });
     const workersMade = () => page.evaluate(() => (globalThis as unknown as { workersMade: string[] }).workersMade);
     const welcome = async () => {

@@ -21,6 +21,9 @@ const pending = (): Pending => {
   return { settled, settle, taken: false };
 };
 
+/** The worker's name, as the browser's tools show it. */
+export const LIST_PREFETCH_WORKER = 'list-prefetch';
+
 let worker: Worker | null = null;
 let broken = false;
 let chains = 0;
@@ -80,7 +83,7 @@ export const startListPrefetch: StartListPrefetch | null = ({ path, params, numb
   if (typeof authorization !== 'string' || authorization === '' || broken || typeof Worker === 'undefined') return null;
   if (!worker) {
     try {
-      worker = new Worker(new URL('./listPrefetchWorker', window.location.href));
+      worker = new Worker(new URL('./listPrefetchWorker', window.location.href), { name: LIST_PREFETCH_WORKER });
     } catch {
       return null;
     }
