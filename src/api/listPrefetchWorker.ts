@@ -4,7 +4,7 @@
 import type { QueryParams } from './jsonBody';
 import { linkedPage, pageKey, queryText } from './pageLinks';
 
-/** A chain of pages to fetch from `params` on; a later start replaces it. */
+/** A chain of pages to fetch from `params` on, beside any other chain. */
 export interface StartChain {
   type: 'start';
   chain: number;
@@ -32,27 +32,32 @@ export interface ChainAnswer {
 
 const scope = globalThis as unknown as { onmessage: ((event: { data: ChainControl }) => void) | null; postMessage: (answer: ChainAnswer) => void };
 
-let current = 0;
-let waiting = 0;
-let wake: (() => void) | null = null;
+/** A chain under way: the answers the page has not taken yet, and how to wake it when it takes one. */
+interface Running {
+  waiting: number;
+  wake: (() => void) | null;
+}
 
-const nudge = () => {
-  const woken = wake;
-  wake = null;
+// Walks may overlap (a short pull beside a walk of every page): each has its own chain.
+const running = new Map<number, Running>();
+
+const nudge = (chain: Running) => {
+  const woken = chain.wake;
+  chain.wake = null;
   woken?.();
 };
 
 scope.onmessage = ({ data }) => {
   if (data.type === 'start') {
-    current = data.chain;
-    waiting = 0;
-    nudge();
+    running.set(data.chain, { waiting: 0, wake: null });
     void fetchChain(data);
-  } else if (data.chain === current) {
-    if (data.type === 'took') waiting -= 1;
-    else current = 0;
-    nudge();
+    return;
   }
+  const chain = running.get(data.chain);
+  if (!chain) return;
+  if (data.type === 'took') chain.waiting -= 1;
+  else running.delete(data.chain);
+  nudge(chain);
 };
 
 /** The page that follows an answer, or null when the list ends there or the answer is no page. */
@@ -67,10 +72,12 @@ function followingOf(text: string, number: number, pageSize: number): QueryParam
 }
 
 async function fetchChain(start: StartChain): Promise<void> {
+  const chain = running.get(start.chain)!;
+  const stopped = () => running.get(start.chain) !== chain;
   let params: QueryParams | null = start.params;
-  for (let number = start.number; params && start.chain === current; number += 1) {
-    while (waiting >= start.ahead && start.chain === current) await new Promise<void>((resolve) => (wake = resolve));
-    if (start.chain !== current) return;
+  for (let number = start.number; params && !stopped(); number += 1) {
+    while (chain.waiting >= start.ahead && !stopped()) await new Promise<void>((resolve) => (chain.wake = resolve));
+    if (stopped()) return;
     let text: string | null = null;
     try {
       const response: Response = await fetch(`${start.url}?${queryText(params)}`, { headers: start.headers, signal: AbortSignal.timeout(start.timeoutMs) });
@@ -78,10 +85,12 @@ async function fetchChain(start: StartChain): Promise<void> {
     } catch {
       // The page asks for it itself, and meets the failure in its own terms.
     }
-    if (start.chain !== current) return;
+    if (stopped()) return;
     const following: QueryParams | null = text === null ? null : followingOf(text, number, start.pageSize);
-    waiting += 1;
+    chain.waiting += 1;
     scope.postMessage({ chain: start.chain, key: pageKey(params), text, following: following && pageKey(following) });
     params = following;
   }
+  // The list ended, or a page could not be fetched: nothing more comes of this chain.
+  if (!stopped()) running.delete(start.chain);
 }
