@@ -105,7 +105,9 @@ const lateConnection = new Proxy({} as SQLiteDatabase, {
 /** The one connection to "app.db", shared for the life of the page. */
 export const db: AppDatabase = drizzle(lateConnection, { schema });
 
-const backgroundStatements = new Map<string, Promise<SQLiteStatement>>();
+// Statements kept by text, each used by one run at a time: two runs of one statement at once (two
+// reads of the status line, say) would rewind each other's cursor.
+const idleStatements = new Map<string, Promise<SQLiteStatement>[]>();
 
 /**
  * The worker runs the statement while the page goes on. Its calls are answered in the order they are
@@ -113,20 +115,18 @@ const backgroundStatements = new Map<string, Promise<SQLiteStatement>>();
  * one.
  */
 export const runInBackground: BackgroundRun | null = async (query) => {
-  let statement = backgroundStatements.get(query.sql);
-  if (!statement) {
-    // Kept, as the synchronous ones are: a walk runs the same text hundreds of times.
-    statement = lateConnection.prepareAsync(query.sql);
-    backgroundStatements.set(query.sql, statement);
-  }
-  const kept = statement;
+  // Kept, as the synchronous ones are: a walk runs the same text hundreds of times.
+  const statement = idleStatements.get(query.sql)?.pop() ?? lateConnection.prepareAsync(query.sql);
   try {
     // Read to its end, so the statement holds no snapshot of the log afterwards.
-    return await (await (await kept).executeForRawResultAsync(query.params as SQLiteBindParams)).getAllAsync();
+    const rows = await (await (await statement).executeForRawResultAsync(query.params as SQLiteBindParams)).getAllAsync();
+    const idle = idleStatements.get(query.sql) ?? [];
+    idle.push(statement);
+    idleStatements.set(query.sql, idle);
+    return rows;
   } catch (error) {
     // As with the synchronous ones, nothing of a failed run follows into the next.
-    if (backgroundStatements.get(query.sql) === kept) backgroundStatements.delete(query.sql);
-    kept.then((failed) => failed.finalizeAsync()).catch(() => undefined);
+    statement.then((failed) => failed.finalizeAsync()).catch(() => undefined);
     throw error;
   }
 };

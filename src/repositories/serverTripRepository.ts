@@ -1,6 +1,6 @@
 import { eq, sql } from 'drizzle-orm';
-import { SQLiteSyncDialect } from 'drizzle-orm/sqlite-core';
 
+import { queryOf, valuesOf } from '@/db/backgroundRead';
 import { checkpointInBackground, db, runInBackground } from '@/db/client';
 import type { AppDatabase, BackgroundRun } from '@/db/database';
 import { permittees, StatusEnum, type StoredTripStatus, taxes, trips } from '@/db/schema';
@@ -307,13 +307,13 @@ class ServerTripMerger {
    */
   async writeInBackground(page: readonly ParsedServerTrip[], days: Set<string>, run: BackgroundRun, stillWanted: () => boolean): Promise<MergedTrip[] | null> {
     if (page.length === 0 || !independent(page)) return null;
-    const found = await run(dialect.sqlToQuery(lookupOf(page))).catch(() => null);
+    const found = await run(queryOf(lookupOf(page))).catch(() => null);
     const merged = found && this.planFound(page, found as FoundRow[]);
     if (!merged || !merged.every((entry) => isPlan(entry) && entry.kind !== 'update')) return null;
     if (!stillWanted()) throw new AbandonedPageError();
     const inserts = rowsOf(merged, 'insert');
     try {
-      if (inserts.length > 0) await run(dialect.sqlToQuery(insertAll(inserts)));
+      if (inserts.length > 0) await run(queryOf(insertAll(inserts)));
     } catch {
       return null;
     }
@@ -342,8 +342,6 @@ export class AbandonedPageError extends Error {
     this.name = 'AbandonedPageError';
   }
 }
-
-const dialect = new SQLiteSyncDialect();
 
 /** A page's trips, each planned or already failed, at its place. */
 type Planned = (MergedTrip | MergePlan)[];
@@ -442,7 +440,7 @@ export class ServerTripRepository {
       UNION ALL
       SELECT 'permittee', page.value FROM json_each(${JSON.stringify(permitteeIds)}) AS page
       WHERE NOT EXISTS (SELECT 1 FROM ${permittees} WHERE ${permittees.id} = page.value)`;
-    const missing = (this.background ? await this.background(dialect.sqlToQuery(query)) : this.database.values(query)) as [string, number][];
+    const missing = await valuesOf<[string, number]>(this.database, this.background, query);
     const of = (kind: string) => missing.filter(([which]) => which === kind).map(([, id]) => id);
     return { feeIds: of('fee'), permitteeIds: of('permittee') };
   }

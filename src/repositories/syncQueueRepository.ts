@@ -1,7 +1,8 @@
 import { and, asc, eq, sql } from 'drizzle-orm';
 
-import { db } from '@/db/client';
-import type { AppDatabase } from '@/db/database';
+import { valuesOf } from '@/db/backgroundRead';
+import { db, runInBackground } from '@/db/client';
+import type { AppDatabase, BackgroundRun } from '@/db/database';
 import { pushRefusals, syncQueue, type SyncQueueRow, trips } from '@/db/schema';
 
 /** Kinds of queued task; the part before the colon sorts them into pulls and pushes. */
@@ -36,7 +37,11 @@ const droppedUnsent = sql`${pushRefusals} CROSS JOIN ${trips} ON ${trips.uuid} =
 
 /** The persistent queue of work to do against the server later, also after a restart. */
 export class SyncQueueRepository {
-  constructor(private readonly database: AppDatabase = db) {}
+  /** `background`: where the counts the status line shows are read without holding the page (see valuesOf). */
+  constructor(
+    private readonly database: AppDatabase = db,
+    private readonly background: BackgroundRun | null = database === db ? runInBackground : null,
+  ) {}
 
   /** Replaces any queued task of this kind with a new one at the back of the queue, 0 retries. */
   async enqueue(task: SyncTaskType, payload: string): Promise<void> {
@@ -107,17 +112,17 @@ export class SyncQueueRepository {
   async countUnsent(): Promise<number> {
     // Unlinked trips come from the server id's index; the few given up are subtracted by walking the
     // refusals, so neither count reads the trips table row by row.
-    const row = this.database.get<{ n: number }>(sql`
+    const [row] = await valuesOf<[number]>(this.database, this.background, sql`
       SELECT (SELECT count(*) FROM ${trips} WHERE ${trips.server_id} IS NULL)
-           - (SELECT count(*) FROM ${droppedUnsent}) AS n`);
-    return row?.n ?? 0;
+           - (SELECT count(*) FROM ${droppedUnsent})`);
+    return row?.[0] ?? 0;
   }
 
   async getRefusedPushes(): Promise<RefusedPushes> {
-    const rows = this.database.all<{ message: string }>(sql`
-      SELECT ${pushRefusals.message} AS message FROM ${droppedUnsent}
+    const rows = await valuesOf<[string]>(this.database, this.background, sql`
+      SELECT ${pushRefusals.message} FROM ${droppedUnsent}
       ORDER BY ${pushRefusals.refused_at} DESC, ${pushRefusals}.rowid DESC`);
-    return { count: rows.length, lastMessage: rows[0]?.message ?? null };
+    return { count: rows.length, lastMessage: rows[0]?.[0] ?? null };
   }
 
   async getAll(): Promise<QueuedTask[]> {

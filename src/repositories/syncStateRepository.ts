@@ -1,7 +1,8 @@
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 
-import { db } from '@/db/client';
-import type { AppDatabase } from '@/db/database';
+import { valuesOf } from '@/db/backgroundRead';
+import { db, runInBackground } from '@/db/client';
+import type { AppDatabase, BackgroundRun } from '@/db/database';
 import { syncState } from '@/db/schema';
 import { instantOf } from '@/db/timestamps';
 
@@ -21,15 +22,20 @@ const isoOf = (at: Date): string => {
  * A sign-out removes it with the session.
  */
 export class SyncStateRepository {
-  constructor(private readonly database: AppDatabase = db) {}
+  /** `background`: where the times are read without holding the page (see valuesOf). */
+  constructor(
+    private readonly database: AppDatabase = db,
+    private readonly background: BackgroundRun | null = database === db ? runInBackground : null,
+  ) {}
 
   private row() {
     return this.database.select().from(syncState).where(eq(syncState.id, ROW_ID)).get();
   }
 
-  private read(column: TimeColumn): Date | null {
-    const text = this.row()?.[column];
-    if (!text) return null;
+  private async read(column: TimeColumn): Promise<Date | null> {
+    const [row] = await valuesOf<[unknown]>(this.database, this.background, sql`SELECT ${sql.identifier(column)} FROM ${syncState} WHERE ${syncState.id} = ${ROW_ID}`);
+    const text = row?.[0];
+    if (typeof text !== 'string' || !text) return null;
     const ms = instantOf(text);
     return Number.isNaN(ms) ? null : new Date(ms);
   }
