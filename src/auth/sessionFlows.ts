@@ -6,6 +6,7 @@ import { localDayContaining } from '@/history/localDay';
 import { dayTakingsQuery } from '@/home/useDayCounts';
 import { logger } from '@/log/logger';
 import { hasStartedLocationUpdates, stopLocationUpdates } from '@/platform/location';
+import { nextTask } from '@/query/ownTask';
 import { queryClient } from '@/query/queryClient';
 import { routeStateRepository } from '@/repositories/routeStateRepository';
 import { authRepository, type SessionRecord } from '@/session/sessionRepository';
@@ -89,8 +90,6 @@ export function restoreSession(): Promise<SessionRecord | null> {
   earlyRestored = undefined;
   return early ?? restoreNow();
 }
-
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * Signs a permittee in, starts the first synchronisation (not waited for: the region's fees, fetched

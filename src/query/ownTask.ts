@@ -1,3 +1,6 @@
+/** Settles in a task of its own, once the page's current task (and what it queued) has ended. */
+export const nextTask = (): Promise<void> => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
  * Runs a read of the store in a task of its own. A query starts its read as its screen mounts, and
  * a screen mounted by a navigation has its effects run in the same task as its drawing: in a
@@ -5,5 +8,5 @@
  * first reads lengthened that one block of the sign-in by about 15 ms.
  */
 export function inTaskOfItsOwn<T>(read: () => Promise<T>): Promise<T> {
-  return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(read);
+  return nextTask().then(read);
 }

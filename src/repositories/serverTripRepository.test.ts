@@ -261,8 +261,11 @@ describe('serverTripRepository: a page written whole', () => {
   });
 
   describe('in the database’s own time', () => {
+    const opened: { close: () => void }[] = [];
+    afterEach(() => opened.splice(0).forEach((database) => database.close()));
     const background = () => {
       const { db, sqlite: own } = openNodeDatabase(':memory:');
+      opened.push(own);
       seedPermittee(db);
       const ran: string[] = [];
       const hooks = { refuse: false, afterLookup: () => undefined as void };
@@ -287,59 +290,47 @@ describe('serverTripRepository: a page written whole', () => {
     };
 
     it('looks a page of new trips up and writes it by one statement each; a page with changes, or one refused there, goes to a transaction', async () => {
-      const { own, ran, hooks, kinds, stored } = background();
-      try {
-        expect(await kinds([serverTrip(1), serverTrip(2)])).toEqual(['inserted', 'inserted']);
-        expect(ran).toEqual(['SELECT', 'INSERT']);
-        // New trips beside trips stored as the server has them: still one statement, of the new ones.
-        expect(await kinds([serverTrip(2), serverTrip(3)])).toEqual(['unchanged', 'inserted']);
-        expect(ran).toEqual(['SELECT', 'INSERT', 'SELECT', 'INSERT']);
-        // A change is written in the page's transaction, with its new trips.
-        expect(await kinds([serverTrip(1, { status: 'REFUNDED' }), serverTrip(4)])).toEqual(['updated', 'inserted']);
-        expect(ran).toHaveLength(5);
-        hooks.refuse = true;
-        expect(await kinds([serverTrip(5)])).toEqual(['inserted']);
-        expect(ran).toHaveLength(6);
-        expect(stored()).toEqual([
-          [1, 'REFUNDED'],
-          [2, 'PENDING'],
-          [3, 'PENDING'],
-          [4, 'PENDING'],
-          [5, 'PENDING'],
-        ]);
-      } finally {
-        own.close();
-      }
+      const { ran, hooks, kinds, stored } = background();
+      expect(await kinds([serverTrip(1), serverTrip(2)])).toEqual(['inserted', 'inserted']);
+      expect(ran).toEqual(['SELECT', 'INSERT']);
+      // New trips beside trips stored as the server has them: still one statement, of the new ones.
+      expect(await kinds([serverTrip(2), serverTrip(3)])).toEqual(['unchanged', 'inserted']);
+      expect(ran).toEqual(['SELECT', 'INSERT', 'SELECT', 'INSERT']);
+      // A change is written in the page's transaction, with its new trips.
+      expect(await kinds([serverTrip(1, { status: 'REFUNDED' }), serverTrip(4)])).toEqual(['updated', 'inserted']);
+      expect(ran).toHaveLength(5);
+      hooks.refuse = true;
+      expect(await kinds([serverTrip(5)])).toEqual(['inserted']);
+      expect(ran).toHaveLength(6);
+      expect(stored()).toEqual([
+        [1, 'REFUNDED'],
+        [2, 'PENDING'],
+        [3, 'PENDING'],
+        [4, 'PENDING'],
+        [5, 'PENDING'],
+      ]);
     });
 
     it('links a charge made here that was stored between the lookup and the write, instead of storing the trip twice', async () => {
       const { own, hooks, kinds, stored } = background();
-      try {
-        hooks.afterLookup = () => {
-          hooks.afterLookup = () => undefined;
-          own
-            .prepare('INSERT INTO trips (uuid, permittee_id, tax_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(serverTrip(7).uuid_code, PERMITTEE_ID, TAX_IDS[0], 'PENDING', '2026-03-01T12:00:00.000Z', '2026-03-01T12:00:00.000Z');
-        };
-        expect(await kinds([serverTrip(6), serverTrip(7)])).toEqual(['inserted', 'updated']);
-        expect(stored()).toEqual([
-          [7, 'PENDING'],
-          [6, 'PENDING'],
-        ]);
-      } finally {
-        own.close();
-      }
+      hooks.afterLookup = () => {
+        hooks.afterLookup = () => undefined;
+        own
+          .prepare('INSERT INTO trips (uuid, permittee_id, tax_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(serverTrip(7).uuid_code, PERMITTEE_ID, TAX_IDS[0], 'PENDING', '2026-03-01T12:00:00.000Z', '2026-03-01T12:00:00.000Z');
+      };
+      expect(await kinds([serverTrip(6), serverTrip(7)])).toEqual(['inserted', 'updated']);
+      expect(stored()).toEqual([
+        [7, 'PENDING'],
+        [6, 'PENDING'],
+      ]);
     });
 
     it('writes nothing of a page whose pull was given up while its lookup ran', async () => {
-      const { own, ran, kinds, stored } = background();
-      try {
-        await expect(kinds([serverTrip(1)], () => false)).rejects.toThrow(AbandonedPageError);
-        expect(ran).toEqual(['SELECT']);
-        expect(stored()).toEqual([]);
-      } finally {
-        own.close();
-      }
+      const { ran, kinds, stored } = background();
+      await expect(kinds([serverTrip(1)], () => false)).rejects.toThrow(AbandonedPageError);
+      expect(ran).toEqual(['SELECT']);
+      expect(stored()).toEqual([]);
     });
   });
 
