@@ -1,6 +1,6 @@
 // An error while a screen draws, in the real browser build: the root's boundary shows its message
 // and "Tentar novamente" in place of a blank page, and trying again once the cause is gone draws
-// the app anew, still signed in. The fault is made by the page's own money formatting, which throws
+// the app anew, still signed in. The fault is made in the page's own money formatting, which throws
 // while the test says so.
 import { browserTests, service, signIn } from './harness/browser';
 
@@ -14,12 +14,14 @@ beforeEach(async () => {
 describe('a render error', () => {
   scenario('shows the message with "Tentar novamente", and the app again once the cause is gone', async ({ page, shot }) => {
     await page.addInitScript(() => {
-      const format = Object.getOwnPropertyDescriptor(Intl.NumberFormat.prototype, 'format')!;
-      Object.defineProperty(Intl.NumberFormat.prototype, 'format', {
-        ...format,
-        get(this: Intl.NumberFormat) {
+      // The money formatter pads every amount's cents; nothing else on these screens pads at the end.
+      const padEnd = String.prototype.padEnd;
+      // eslint-disable-next-line no-extend-native -- the page's own copy, broken on purpose
+      Object.defineProperty(String.prototype, 'padEnd', {
+        ...Object.getOwnPropertyDescriptor(String.prototype, 'padEnd'),
+        value(this: string, ...args: Parameters<typeof padEnd>) {
           if ((window as { breakMoney?: boolean }).breakMoney) throw new Error('money formatting broke');
-          return format.get!.call(this);
+          return padEnd.apply(this, args);
         },
       });
     });

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { DaySummary } from '@/repositories/tripHistoryRepository';
 import { Loading } from '@/ui/Loading';
+import { dayMonthYear } from '@/ui/localTime';
 import { formatMoney } from '@/ui/money';
 import { MaterialCommunityIcons } from '@/ui/MaterialCommunityIcons';
 import { Separator } from '@/ui/Separator';
@@ -31,12 +32,10 @@ export function dayRowHeight(summary: DaySummary, open: boolean): number {
   return 2 * BORDER + HEADER_HEIGHT + (open ? tripsHeight(summary) : 0) + GAP;
 }
 
-const dateFormat = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
-
 /** The summary's day as DD/MM/YYYY in local time. */
 function dayDate(summary: DaySummary): string {
   const at = Date.parse(summary.date);
-  return Number.isNaN(at) ? summary.date : dateFormat.format(at);
+  return Number.isNaN(at) ? summary.date : dayMonthYear(new Date(at));
 }
 
 /** "09/03/2026 • 1 Passagem", "09/03/2026 • 3 Passagens". */

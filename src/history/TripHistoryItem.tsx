@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { StatusEnum } from '@/db/schema';
 import type { TripWithTax } from '@/repositories/tripHistoryRepository';
+import { hourMinute } from '@/ui/localTime';
 import { formatMoney } from '@/ui/money';
 import { Text } from '@/ui/Text';
 import { colors, fontSizes, fonts, radii, spacing } from '@/ui/theme';
@@ -24,12 +25,10 @@ export function statusLabel(status: string): { label: string; color: string } {
   return STATUS_LABELS[status] ?? { label: status, color: colors.mutedForeground };
 }
 
-const timeFormat = new Intl.DateTimeFormat('pt-BR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-
 /** The second line: time, customer mark and value, an empty part left out with its separator. */
 export function tripDetails(trip: Pick<TripWithTax, 'created_at' | 'customer' | 'server_id' | 'tax_value'>): string {
   const at = Date.parse(trip.created_at);
-  const time = Number.isNaN(at) ? '' : timeFormat.format(at);
+  const time = Number.isNaN(at) ? '' : hourMinute(new Date(at));
   const mark = trip.customer != null ? `C ${trip.customer}` : trip.server_id != null ? 'T' : '';
   return [time, mark, formatMoney(trip.tax_value)].filter((part) => part !== '').join(' • ');
 }

@@ -1,18 +1,8 @@
-// Module-level formatters: building an Intl formatter costs far more than using one, and the route
-// card formats twice a second.
-const timeFormat = new Intl.DateTimeFormat('pt-BR', {
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-const dateFormat = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: '2-digit' });
-
-const pad = (n: number) => String(n).padStart(2, '0');
+import { dayMonthShortYear, hourMinuteSecond, pad } from '@/ui/localTime';
 
 /** The local time of day on the 24-hour clock, HH:MM:SS. */
 export function formatTime(date: Date): string {
-  return timeFormat.format(date);
+  return hourMinuteSecond(date);
 }
 
 /** The time from `start` to `end` as HH:MM:SS; hours do not wrap at 24, and an end before the start gives 00:00:00. */
@@ -23,5 +13,5 @@ export function formatElapsed(start: Date, end: Date): string {
 
 /** The local date and time, dd/MM/yy HH:MM:SS. Joined by hand: engines differ on the separator. */
 export function formatDateTime(date: Date): string {
-  return `${dateFormat.format(date)} ${formatTime(date)}`;
+  return `${dayMonthShortYear(date)} ${formatTime(date)}`;
 }

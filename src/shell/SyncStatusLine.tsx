@@ -4,18 +4,16 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { localDayOf } from '@/db/timestamps';
 import { type SyncStatus, useSyncStatus } from '@/sync/useSyncStatus';
 import { Text } from '@/ui/Text';
+import { dayMonth, hourMinute } from '@/ui/localTime';
 import { TextLines } from '@/ui/TextLines';
 import { colors, fontSizes, fonts, MIN_TOUCH, radii, spacing } from '@/ui/theme';
-
-const timeFormat = new Intl.DateTimeFormat('pt-BR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-const dayFormat = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit' });
 
 const charges = (n: number) => (n === 1 ? '1 cobrança' : `${n} cobranças`);
 
 /** "14:32" today, "22/12 14:32" on an earlier day. */
 function syncTime(at: Date, now: Date): string {
-  const time = timeFormat.format(at);
-  return localDayOf(at.getTime()) === localDayOf(now.getTime()) ? time : `${dayFormat.format(at)} ${time}`;
+  const time = hourMinute(at);
+  return localDayOf(at.getTime()) === localDayOf(now.getTime()) ? time : `${dayMonth(at)} ${time}`;
 }
 
 /** The status line's texts: what waits or was refused, and when the phone last synchronised. */

@@ -20,3 +20,20 @@ describe('formatMoney', () => {
     expect(formatMoney(value)).toBe(brl(text));
   });
 });
+
+describe('formatMoney, against the pt-BR currency formatter it stands in for', () => {
+  const intl = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
+  // Halves in the number's shortest decimal form round away from zero, as the formatter rounds them,
+  // though the binary value lies below (1.005 is 1.00499…); tiny and huge amounts; negative zero.
+  it.each([0, -0, 0.005, 0.015, 1.005, 2.675, -2.675, 8.345, 999.995, 999999.995, 0.1 + 0.2, 1e-7, -1e-7, -0.004, 1234567.891, 1e20, 1e21, -5e22])(
+    '%p',
+    (amount) => {
+      expect(formatMoney(amount)).toBe(intl.format(amount));
+    },
+  );
+
+  it('agrees on a spread of amounts in cents and in fractions of them', () => {
+    const amounts = Array.from({ length: 20_000 }, (_, i) => [i / 100, -(i * 7 + 3) / 1000, (i * 12_345.678) % 100_000]).flat();
+    expect(amounts.filter((amount) => formatMoney(amount) !== intl.format(amount))).toEqual([]);
+  });
+});
