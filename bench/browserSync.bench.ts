@@ -464,8 +464,21 @@ async function returningStart(context: BrowserContext, base: RunningService): Pr
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
+    // With BENCH_SYNC_PROFILE the start is profiled as well (and slowed by it).
+    const profiled = PROFILE_DIR && process.env.BENCH_SYNC_CPU !== '0';
+    if (profiled) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await page.goto(base.url, { waitUntil: 'commit' });
-    return await drawnAt(page, HOME_DRAWN);
+    const drawn = await drawnAt(page, HOME_DRAWN);
+    if (profiled) {
+      mkdirSync(PROFILE_DIR, { recursive: true });
+      const { profile: cpu } = await cdp.send('Profiler.stop');
+      writeFileSync(path.join(PROFILE_DIR, `returning-start-${Date.now()}.cpuprofile`), JSON.stringify(cpu));
+    }
+    return drawn;
   } finally {
     await page.close();
   }
