@@ -3,9 +3,10 @@
 // set up as the app's, with the hooks' own query definitions (the first page of days; one day's
 // trips), not drawn. In Chromium over the browser's SQLite, the app's history screen itself, in a
 // page exported on its own (bench/historyApp): from mounting the screen on a cold cache to the 20
-// day headers drawn, and from a tap on a header to its trips drawn, median of 7.
-// Target: 100,000 within 1.5x of 1,000 in both (in Node, the median of three rounds' ratios, the rounds
-// taking the sizes in turns).
+// day headers drawn, and from a tap on a header to its trips drawn, both sizes open side by side and
+// read in 7 rounds.
+// Target: 100,000 within 1.5x of 1,000 in both, judged by the median of the rounds' ratios, the rounds
+// taking the sizes in turns (in Node three rounds).
 // Then, over the 100,000 trips, one new charge with 1 and with 100 pages of days loaded (20 and 2,000
 // days): in Node from the write to the cached days holding its count, in Chromium from the write to
 // the day's header drawn with it. Target: 100 pages within 3x of 1 page.
@@ -15,6 +16,7 @@ import path from 'node:path';
 
 
 import { InfiniteQueryObserver, QueryClient } from '@tanstack/react-query';
+import type { Page } from 'playwright-core';
 
 import { localDayContaining } from '@/history/localDay';
 import { followTripChanges, tripDaySummariesQuery } from '@/history/useTripDaySummaries';
@@ -133,21 +135,22 @@ const BROWSER_RUNS = 7;
 
 
 
-type BenchHandle = {
-  fill(total: number): number;
-  showList(): Promise<number>;
-  openDay(index: number): Promise<number>;
-  showPages(pages: number): Promise<number>;
-  changeTrip(): Promise<number>;
-};
-
 interface BrowserTimings {
   sizes: Record<string, { firstPageMs: number; openDayMs: number; samples: { list: number[]; day: number[] } }>;
+  /** Largest over smallest, round by round: both sizes read in each round, in turns. */
+  ratios: { firstPage: number[]; openDay: number[] };
   /** Over the largest size, by pages of days loaded. */
   change: Record<string, { changeMs: number; samples: number[] }>;
 }
 
-/** The screen in Chromium: per size a fresh context (a fresh store), filled inside the page. */
+// The page's handle (bench/historyApp): fill(total), showList(), openDay(index), showPages(pages) and
+// changeTrip(), each settling with what it stored or the ms until the screen drew the result.
+const handle = 'globalThis.historyBench';
+
+/**
+ * The screen in Chromium: a page per size, each in a fresh context (a fresh store), filled inside the
+ * page; both are then read in every round, taking turns, so that both sizes meet the machine alike.
+ */
 async function browserTimings(): Promise<BrowserTimings> {
   const outputDir = path.join(__dirname, 'results', 'web-history');
   // BENCH_REUSE_BUILD=1 keeps the last export of the page, for a second look at the numbers.
@@ -156,46 +159,56 @@ async function browserTimings(): Promise<BrowserTimings> {
   }
   const site = await serveExport(outputDir);
   const browser = await launchChromium();
-  const results: BrowserTimings = { sizes: {}, change: {} };
+  const results: BrowserTimings = { sizes: {}, ratios: { firstPage: [], openDay: [] }, change: {} };
   try {
+    const pages = new Map<number, { page: Page; errors: string[] }>();
     for (const total of SIZES) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'America/Sao_Paulo' });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       await page.goto(site.url);
-      await page
-        .waitForFunction(() => 'historyBench' in globalThis, undefined, { timeout: 60_000 })
-        .catch((error: unknown) => {
-          throw new Error(`The benchmark page did not start: ${String(error)}\n${errors.join('\n')}`);
-        });
-      const stored = await page.evaluate((n) => (globalThis as unknown as { historyBench: BenchHandle }).historyBench.fill(n), total);
+      await page.waitForFunction(() => 'historyBench' in globalThis, undefined, { timeout: 60_000 }).catch((error: unknown) => {
+        throw new Error(`The benchmark page did not start: ${String(error)}\n${errors.join('\n')}`);
+      });
+      const stored = (await page.evaluate(`${handle}.fill(${total})`)) as number;
       if (stored !== total) throw new Error(`The page stored ${stored} trips, not ${total}`);
-      const list: number[] = [];
-      const day: number[] = [];
-      // One warm-up round, then the measured ones.
+      pages.set(total, { page, errors });
+    }
+    const samples = new Map<number, { list: number[]; day: number[] }>(SIZES.map((total) => [total, { list: [], day: [] }]));
+    // One warm-up round, then the measured ones.
+    for (let round = 0; round <= BROWSER_RUNS; round += 1) {
+      const measured = new Map<number, { list: number; day: number }>();
+      for (const total of round % 2 === 0 ? SIZES : [...SIZES].reverse()) {
+        const { page } = pages.get(total)!;
+        const list = (await page.evaluate(`${handle}.showList()`)) as number;
+        const day = (await page.evaluate(`${handle}.openDay(10)`)) as number;
+        measured.set(total, { list, day });
+      }
+      if (round === 0) continue;
+      for (const [total, { list, day }] of measured) {
+        samples.get(total)!.list.push(list);
+        samples.get(total)!.day.push(day);
+      }
+      const small = measured.get(SIZES[0])!;
+      const large = measured.get(LARGEST)!;
+      results.ratios.firstPage.push(large.list / small.list);
+      results.ratios.openDay.push(large.day / small.day);
+    }
+    for (const [total, { list, day }] of samples) results.sizes[String(total)] = { firstPageMs: median(list), openDayMs: median(day), samples: { list, day } };
+    const { page } = pages.get(LARGEST)!;
+    for (const loaded of LOADED_PAGES) {
+      await page.evaluate(`${handle}.showPages(${loaded})`);
+      const changes: number[] = [];
       for (let round = 0; round <= BROWSER_RUNS; round += 1) {
-        const listMs = await page.evaluate(() => (globalThis as unknown as { historyBench: BenchHandle }).historyBench.showList());
-        const dayMs = await page.evaluate(() => (globalThis as unknown as { historyBench: BenchHandle }).historyBench.openDay(10));
-        if (round > 0) {
-          list.push(listMs);
-          day.push(dayMs);
-        }
+        const ms = (await page.evaluate(`${handle}.changeTrip()`)) as number;
+        if (round > 0) changes.push(ms);
       }
-      results.sizes[String(total)] = { firstPageMs: median(list), openDayMs: median(day), samples: { list, day } };
-      if (total === LARGEST) {
-        for (const pages of LOADED_PAGES) {
-          await page.evaluate((n) => (globalThis as unknown as { historyBench: BenchHandle }).historyBench.showPages(n), pages);
-          const samples: number[] = [];
-          for (let round = 0; round <= BROWSER_RUNS; round += 1) {
-            const ms = await page.evaluate(() => (globalThis as unknown as { historyBench: BenchHandle }).historyBench.changeTrip());
-            if (round > 0) samples.push(ms);
-          }
-          results.change[String(pages)] = { changeMs: median(samples), samples };
-        }
-      }
+      results.change[String(loaded)] = { changeMs: median(changes), samples: changes };
+    }
+    for (const { page, errors } of pages.values()) {
       if (errors.length > 0) throw new Error(`The benchmark page failed:\n${errors.join('\n')}`);
-      await context.close();
+      await page.context().close();
     }
   } finally {
     await browser.close();
@@ -268,11 +281,9 @@ export async function run(): Promise<boolean> {
     ['pages loaded', 'days loaded', 'write to the day header drawn'],
     LOADED_PAGES.map((pages) => [pages, pages * 20, fmt(browser.change[String(pages)]!.changeMs)]),
   );
-  const browserSmall = browser.sizes[String(SIZES[0])]!;
-  const browserLarge = browser.sizes[String(SIZES[SIZES.length - 1])]!;
   checks.push(
-    { what: 'browser: first page of days, 100,000 vs 1,000', ratio: browserLarge.firstPageMs / browserSmall.firstPageMs, target: TARGET },
-    { what: 'browser: open a day, 100,000 vs 1,000', ratio: browserLarge.openDayMs / browserSmall.openDayMs, target: TARGET },
+    { what: `browser: first page of days, 100,000 vs 1,000 (median of ${BROWSER_RUNS} rounds)`, ratio: median(browser.ratios.firstPage), target: TARGET },
+    { what: `browser: open a day, 100,000 vs 1,000 (median of ${BROWSER_RUNS} rounds)`, ratio: median(browser.ratios.openDay), target: TARGET },
     { what: 'browser: a new charge, 100 pages loaded vs 1', ratio: browser.change['100']!.changeMs / browser.change['1']!.changeMs, target: CHANGE_TARGET },
   );
 
