@@ -6,12 +6,9 @@ let wide: Intl.NumberFormat | undefined;
 
 function brl(amount: number): string {
   const text = String(Math.abs(amount));
-  // Exponent forms: too small to show, or larger than any fee (left to the formatter then).
-  if (text.includes('e')) {
-    if (Math.abs(amount) >= 1) return (wide ??= new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' })).format(amount);
-    return `${amount < 0 || Object.is(amount, -0) ? '-' : ''}R$\u00A00,00`;
-  }
-  const [whole = '0', fraction = ''] = text.split('.');
+  // Exponent forms: larger than any fee (left to the formatter then), or too small to show.
+  if (text.includes('e') && Math.abs(amount) >= 1) return (wide ??= new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' })).format(amount);
+  const [whole = '0', fraction = ''] = text.includes('e') ? [] : text.split('.');
   let cents = BigInt(whole + fraction.padEnd(2, '0').slice(0, 2));
   if ((fraction[2] ?? '0') >= '5') cents += 1n;
   const units = (cents / 100n).toString().replace(/\B(?=(\d{3})+$)/g, '.');
