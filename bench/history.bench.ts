@@ -135,17 +135,27 @@ const BROWSER_RUNS = 7;
 
 
 
+type BenchHandle = {
+  fill(total: number): number;
+  showList(): Promise<number>;
+  openDay(index: number): Promise<number>;
+  showPages(pages: number): Promise<number>;
+  changeTrip(): Promise<number>;
+};
+
+/** One round's reads, by size: each size read once, the sizes in turns. */
+type Round = Record<string, { firstPageMs: number; openDayMs: number }>;
+
+/** The largest size over the smallest, judged round by round, by the median of the rounds' ratios. */
+const roundRatio = (rounds: Round[], what: keyof Round[string]) =>
+  median(rounds.map((round) => round[String(LARGEST)]![what] / round[String(SIZES[0])]![what]));
+
 interface BrowserTimings {
   sizes: Record<string, { firstPageMs: number; openDayMs: number; samples: { list: number[]; day: number[] } }>;
-  /** Largest over smallest, round by round: both sizes read in each round, in turns. */
-  ratios: { firstPage: number[]; openDay: number[] };
+  rounds: Round[];
   /** Over the largest size, by pages of days loaded. */
   change: Record<string, { changeMs: number; samples: number[] }>;
 }
-
-// The page's handle (bench/historyApp): fill(total), showList(), openDay(index), showPages(pages) and
-// changeTrip(), each settling with what it stored or the ms until the screen drew the result.
-const handle = 'globalThis.historyBench';
 
 /**
  * The screen in Chromium: a page per size, each in a fresh context (a fresh store), filled inside the
@@ -159,7 +169,7 @@ async function browserTimings(): Promise<BrowserTimings> {
   }
   const site = await serveExport(outputDir);
   const browser = await launchChromium();
-  const results: BrowserTimings = { sizes: {}, ratios: { firstPage: [], openDay: [] }, change: {} };
+  const results: BrowserTimings = { sizes: {}, rounds: [], change: {} };
   try {
     const pages = new Map<number, { page: Page; errors: string[] }>();
     for (const total of SIZES) {
@@ -171,37 +181,33 @@ async function browserTimings(): Promise<BrowserTimings> {
       await page.waitForFunction(() => 'historyBench' in globalThis, undefined, { timeout: 60_000 }).catch((error: unknown) => {
         throw new Error(`The benchmark page did not start: ${String(error)}\n${errors.join('\n')}`);
       });
-      const stored = (await page.evaluate(`${handle}.fill(${total})`)) as number;
+      const stored = await page.evaluate((n) => (globalThis as unknown as { historyBench: BenchHandle }).historyBench.fill(n), total);
       if (stored !== total) throw new Error(`The page stored ${stored} trips, not ${total}`);
       pages.set(total, { page, errors });
     }
     const samples = new Map<number, { list: number[]; day: number[] }>(SIZES.map((total) => [total, { list: [], day: [] }]));
     // One warm-up round, then the measured ones.
     for (let round = 0; round <= BROWSER_RUNS; round += 1) {
-      const measured = new Map<number, { list: number; day: number }>();
+      const measured: Round = {};
       for (const total of round % 2 === 0 ? SIZES : [...SIZES].reverse()) {
         const { page } = pages.get(total)!;
-        const list = (await page.evaluate(`${handle}.showList()`)) as number;
-        const day = (await page.evaluate(`${handle}.openDay(10)`)) as number;
-        measured.set(total, { list, day });
+        const firstPageMs = await page.evaluate(() => (globalThis as unknown as { historyBench: BenchHandle }).historyBench.showList());
+        const openDayMs = await page.evaluate(() => (globalThis as unknown as { historyBench: BenchHandle }).historyBench.openDay(10));
+        measured[String(total)] = { firstPageMs, openDayMs };
+        if (round > 0) {
+          samples.get(total)!.list.push(firstPageMs);
+          samples.get(total)!.day.push(openDayMs);
+        }
       }
-      if (round === 0) continue;
-      for (const [total, { list, day }] of measured) {
-        samples.get(total)!.list.push(list);
-        samples.get(total)!.day.push(day);
-      }
-      const small = measured.get(SIZES[0])!;
-      const large = measured.get(LARGEST)!;
-      results.ratios.firstPage.push(large.list / small.list);
-      results.ratios.openDay.push(large.day / small.day);
+      if (round > 0) results.rounds.push(measured);
     }
     for (const [total, { list, day }] of samples) results.sizes[String(total)] = { firstPageMs: median(list), openDayMs: median(day), samples: { list, day } };
     const { page } = pages.get(LARGEST)!;
     for (const loaded of LOADED_PAGES) {
-      await page.evaluate(`${handle}.showPages(${loaded})`);
+      await page.evaluate((n) => (globalThis as unknown as { historyBench: BenchHandle }).historyBench.showPages(n), loaded);
       const changes: number[] = [];
       for (let round = 0; round <= BROWSER_RUNS; round += 1) {
-        const ms = (await page.evaluate(`${handle}.changeTrip()`)) as number;
+        const ms = await page.evaluate(() => (globalThis as unknown as { historyBench: BenchHandle }).historyBench.changeTrip());
         if (round > 0) changes.push(ms);
       }
       results.change[String(loaded)] = { changeMs: median(changes), samples: changes };
@@ -222,9 +228,9 @@ export async function run(): Promise<boolean> {
   const results: Record<string, { firstPageMs: number; openDayMs: number; days: number }> = {};
   // Rounds that take the sizes in turns, ascending then descending, each judged by its own ratio:
   // reads of a millisecond move with whatever else the machine does for a few seconds.
-  const rounds: Record<string, { firstPageMs: number; openDayMs: number }>[] = [];
+  const rounds: Round[] = [];
   for (let round = 0; round < NODE_ROUNDS; round += 1) {
-    const measured: Record<string, { firstPageMs: number; openDayMs: number }> = {};
+    const measured: Round = {};
     for (const total of round % 2 === 0 ? SIZES : [...SIZES].reverse()) {
       fill(total);
       const probe = await coldCache().fetchInfiniteQuery(tripDaySummariesQuery);
@@ -263,10 +269,9 @@ export async function run(): Promise<boolean> {
     LOADED_PAGES.map((pages) => [pages, pages * 20, fmt(change[String(pages)]!)]),
   );
 
-  const roundRatio = (what: 'firstPageMs' | 'openDayMs') => median(rounds.map((round) => round[String(LARGEST)]![what] / round[String(SIZES[0])]![what]));
   const checks: Check[] = [
-    { what: `first page of days, 100,000 vs 1,000 (median of ${NODE_ROUNDS} rounds)`, ratio: roundRatio('firstPageMs'), target: TARGET },
-    { what: `open a day, 100,000 vs 1,000 (median of ${NODE_ROUNDS} rounds)`, ratio: roundRatio('openDayMs'), target: TARGET },
+    { what: `first page of days, 100,000 vs 1,000 (median of ${NODE_ROUNDS} rounds)`, ratio: roundRatio(rounds, 'firstPageMs'), target: TARGET },
+    { what: `open a day, 100,000 vs 1,000 (median of ${NODE_ROUNDS} rounds)`, ratio: roundRatio(rounds, 'openDayMs'), target: TARGET },
     { what: 'a new charge, 100 pages loaded vs 1', ratio: change['100']! / change['1']!, target: CHANGE_TARGET },
   ];
 
@@ -282,8 +287,8 @@ export async function run(): Promise<boolean> {
     LOADED_PAGES.map((pages) => [pages, pages * 20, fmt(browser.change[String(pages)]!.changeMs)]),
   );
   checks.push(
-    { what: `browser: first page of days, 100,000 vs 1,000 (median of ${BROWSER_RUNS} rounds)`, ratio: median(browser.ratios.firstPage), target: TARGET },
-    { what: `browser: open a day, 100,000 vs 1,000 (median of ${BROWSER_RUNS} rounds)`, ratio: median(browser.ratios.openDay), target: TARGET },
+    { what: `browser: first page of days, 100,000 vs 1,000 (median of ${BROWSER_RUNS} rounds)`, ratio: roundRatio(browser.rounds, 'firstPageMs'), target: TARGET },
+    { what: `browser: open a day, 100,000 vs 1,000 (median of ${BROWSER_RUNS} rounds)`, ratio: roundRatio(browser.rounds, 'openDayMs'), target: TARGET },
     { what: 'browser: a new charge, 100 pages loaded vs 1', ratio: browser.change['100']!.changeMs / browser.change['1']!.changeMs, target: CHANGE_TARGET },
   );
 
